@@ -1,0 +1,26 @@
+import type { ExpoConfig } from 'expo/config';
+
+// Native build configuration. Run-time settings (backend address, support and social links)
+// live in src/core/settings.ts and come from EXPO_PUBLIC_* variables at build time.
+const config: ExpoConfig = {
+  name: 'Ovra VPN',
+  slug: 'ovra-vpn',
+  version: '1.0.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'light',
+  android: {
+    package: 'rur.uzevaze',
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    name: 'Ovra VPN',
+  },
+  plugins: ['expo-secure-store'],
+  updates: {
+    checkAutomatically: 'ON_LOAD',
+  },
+  runtimeVersion: { policy: 'appVersion' },
+};
+
+export default config;

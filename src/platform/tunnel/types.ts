@@ -1,0 +1,33 @@
+/** The tunnel service's state, as the app reads it. Anything outside the four is `other`. */
+export type TunnelState = 'disconnected' | 'connecting' | 'connected' | 'disconnecting' | 'other';
+
+export const TUNNEL_STATES: readonly TunnelState[] = [
+  'disconnected',
+  'connecting',
+  'connected',
+  'disconnecting',
+  'other',
+];
+
+export function isTunnelState(value: unknown): value is TunnelState {
+  return typeof value === 'string' && (TUNNEL_STATES as readonly string[]).includes(value);
+}
+
+/** The phone's OpenVPN tunnel service. */
+export interface TunnelService {
+  /**
+   * Hands a tunnel request to the service. Resolves once the service has taken it (the tunnel may
+   * come up later); rejects when the service refuses it. Apps listed in `packages` stay outside.
+   */
+  connect(
+    profile: string,
+    username: string,
+    password: string,
+    title: string,
+    packages: string[],
+  ): Promise<void>;
+  /** Resolves once the service has taken the request to end the tunnel. */
+  disconnect(): Promise<void>;
+  /** The tunnel's state now. Rejects when the service cannot be asked. */
+  getState(): Promise<TunnelState>;
+}
