@@ -8,7 +8,7 @@ const DB_NAME = 'ovra-secure';
 const STORE = 'secrets';
 const KEY_ENTRY = '__key__';
 
-type Sealed = { iv: Uint8Array; data: ArrayBuffer };
+type Sealed = { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer };
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {

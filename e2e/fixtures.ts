@@ -1,0 +1,22 @@
+import { test as base, expect, type Page } from '@playwright/test';
+
+/** Every page records its errors; a test fails when the app logged one. */
+export const test = base.extend<{ pageErrors: string[] }>({
+  pageErrors: async ({ page }, use) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    await use(errors);
+    expect(errors, 'the page logged errors').toEqual([]);
+  },
+});
+
+export { expect };
+
+/** Opens the app and waits for the tabs, which appear once the device is registered. */
+export async function openApp(page: Page) {
+  await page.goto('/');
+  await expect(page.getByRole('tab', { name: 'Dashboard' })).toBeVisible();
+}

@@ -1,0 +1,4 @@
+import { buildWeb, ensureInstalled } from './lib.mjs';
+
+await ensureInstalled();
+await buildWeb();

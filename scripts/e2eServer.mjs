@@ -1,0 +1,18 @@
+// Serves a fresh backend (new database, new app key) with a fresh web build for the browser tests.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { buildWeb } from './lib.mjs';
+import { serve } from './serve.mjs';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'ovra-e2e-'));
+const webDir = await buildWeb({ outDir: join(dataDir, 'web'), dataDir });
+const { child, address } = await serve({
+  port: Number(process.env.OVRA_E2E_PORT),
+  dataDir,
+  webDir,
+});
+console.log(`Browser tests serve ${address} (data in ${dataDir})`);
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+child.on('exit', (code) => process.exit(code ?? 0));

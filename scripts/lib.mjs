@@ -1,0 +1,54 @@
+// Shared by the start, build and test scripts.
+import { spawn } from 'node:child_process';
+import { randomInt } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export function run(command, args, options = {}) {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(command, args, { cwd: root, stdio: 'inherit', ...options });
+    child.on('error', reject);
+    child.on('exit', (code, signal) =>
+      code === 0
+        ? resolvePromise()
+        : reject(new Error(`${command} ${args.join(' ')} failed (${signal ?? code})`)),
+    );
+  });
+}
+
+/** Installs from the lock file when node_modules is missing or older than the lock. */
+export async function ensureInstalled() {
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  const lock = join(root, 'package-lock.json');
+  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  console.log('Installing dependencies from the lock file...');
+  await run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/**
+ * The development app key: made once into an untracked file that the backend and the web build
+ * both read. A production build must be given OVRA_APP_KEY instead.
+ */
+export function devAppKey(dataDir = process.env.OVRA_DATA_DIR || join(root, 'data')) {
+  if (process.env.OVRA_APP_KEY) return process.env.OVRA_APP_KEY;
+  const file = join(dataDir, 'dev-app-key');
+  if (!existsSync(file)) {
+    mkdirSync(dataDir, { recursive: true });
+    const key = Array.from({ length: 32 }, () => ALPHABET[randomInt(ALPHABET.length)]).join('');
+    writeFileSync(file, key, { mode: 0o600, flag: 'wx' });
+  }
+  return readFileSync(file, 'utf8').trim();
+}
+
+/** Exports the web app into `outDir` with the app key of `dataDir`. */
+export async function buildWeb({ outDir = join(root, 'dist'), dataDir } = {}) {
+  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_APP_KEY: devAppKey(dataDir) },
+  });
+  return outDir;
+}

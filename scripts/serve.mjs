@@ -1,0 +1,38 @@
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+
+import { devAppKey, root } from './lib.mjs';
+
+/**
+ * Starts the backend with the web build at "/", and resolves with the address once it answers.
+ * The child is returned so the caller can wait for it or end it.
+ */
+export async function serve({ port, dataDir, webDir, host = '127.0.0.1', extraEnv = {} }) {
+  const env = {
+    ...process.env,
+    OVRA_HOST: host,
+    OVRA_PORT: String(port),
+    OVRA_WEB_DIR: webDir,
+    ...(dataDir ? { OVRA_DATA_DIR: dataDir } : {}),
+    OVRA_APP_KEY: devAppKey(dataDir),
+    ...extraEnv,
+  };
+  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+    cwd: root,
+    env,
+    stdio: 'inherit',
+  });
+  const address = `http://${host}:${port}/`;
+  for (let tries = 0; tries < 600; tries += 1) {
+    if (child.exitCode !== null) throw new Error(`The backend stopped (exit ${child.exitCode}).`);
+    try {
+      const res = await fetch(`${address}api/servers`);
+      if (res.ok) return { child, address };
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  child.kill();
+  throw new Error('The backend did not answer within 150 seconds.');
+}

@@ -1,0 +1,65 @@
+// npm test: everything a change must pass, ending with one summary line.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { ensureInstalled, root, run } from './lib.mjs';
+
+await ensureInstalled();
+const results = join(root, 'test-results');
+const jestJson = join(results, 'jest.json');
+const e2eJson = join(results, 'e2e.json');
+rmSync(results, { recursive: true, force: true });
+
+const steps = [
+  ['Type-check', 'npx', ['tsc', '--noEmit']],
+  ['Lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
+  ['Unit and contract tests', 'npx', ['jest', '--ci', '--json', `--outputFile=${jestJson}`]],
+  ['Browser tests', 'npx', ['playwright', 'test']],
+];
+
+let failure = null;
+for (const [name, command, args] of steps) {
+  console.log(`\n=== ${name} ===`);
+  try {
+    await run(command, args, { env: { ...process.env, EXPO_OFFLINE: '1' } });
+  } catch (error) {
+    failure = `${name}: ${error.message}`;
+    break;
+  }
+}
+
+if (!failure) {
+  console.log('\n=== Android bundle ===');
+  const out = mkdtempSync(join(tmpdir(), 'ovra-android-'));
+  try {
+    await run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', out], {
+      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_APP_KEY: '' },
+    });
+  } catch (error) {
+    failure = `Android bundle: ${error.message}`;
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+function counts() {
+  let passed = 0;
+  let failed = 0;
+  if (existsSync(jestJson)) {
+    const jest = JSON.parse(readFileSync(jestJson, 'utf8'));
+    passed += jest.numPassedTests;
+    failed += jest.numFailedTests;
+  }
+  if (existsSync(e2eJson)) {
+    const { stats } = JSON.parse(readFileSync(e2eJson, 'utf8'));
+    passed += stats.expected + stats.flaky;
+    failed += stats.unexpected;
+  }
+  return { passed, failed };
+}
+
+const { passed, failed } = counts();
+if (failure) console.error(`\nFAILED at ${failure}`);
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failure || failed > 0 ? 1 : 0);

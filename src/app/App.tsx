@@ -1,0 +1,53 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { useEffect, useState, type ReactNode } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Provider } from 'react-redux';
+
+import { AlertHost } from '../platform/alerts';
+import { ToastHost } from '../platform/toast';
+import { isStoreRestored, store, storeRestored } from '../store/store';
+import { ThemeProvider } from '../ui/ThemeProvider';
+import { AppComponent } from './AppComponent';
+import { startHook } from './startHook';
+
+/** Draws nothing at all until the persisted state has been restored, then mounts its children once. */
+export function PersistGate({
+  restored,
+  isRestored,
+  children,
+}: {
+  restored: Promise<unknown>;
+  isRestored: () => boolean;
+  children: ReactNode;
+}) {
+  const [ready, setReady] = useState(isRestored);
+  useEffect(() => {
+    let live = true;
+    void restored.then(() => live && setReady(true));
+    return () => {
+      live = false;
+    };
+  }, [restored]);
+  return ready ? <>{children}</> : null;
+}
+
+export function App() {
+  useEffect(() => {
+    startHook();
+  }, []);
+  return (
+    <SafeAreaProvider>
+      <Provider store={store}>
+        <PersistGate restored={storeRestored} isRestored={isStoreRestored}>
+          <NavigationContainer>
+            <ThemeProvider>
+              <AppComponent />
+            </ThemeProvider>
+          </NavigationContainer>
+        </PersistGate>
+        <AlertHost />
+        <ToastHost />
+      </Provider>
+    </SafeAreaProvider>
+  );
+}

@@ -1,0 +1,86 @@
+import { useEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { constants } from '../core/settings';
+import { analytics } from '../platform/analytics';
+import { lifecycle } from '../platform/lifecycle';
+import type { LifecycleState } from '../platform/lifecycle/types';
+import { requestNotificationPermission } from '../platform/notifications';
+import { VpnPasswordComponent } from '../screens/VpnPasswordComponent';
+import { VpnSetupComponent } from '../screens/VpnSetupComponent';
+import { useAppDispatch, useAppSelector, useHasVpnPassword } from '../store/hooks';
+import { setSessions } from '../store/slices';
+import { store } from '../store/store';
+import { Spinner } from '../ui/Spinner';
+import { useTheme } from '../ui/ThemeProvider';
+import { TabNavigator } from './navigation';
+
+export type ShellView = 'loading' | 'setup' | 'signIn' | 'tabs';
+
+/** Which view the shell draws for an account record and whether a tunnel password is stored. */
+export function chooseShellView(
+  user: { plan?: unknown; vercelUserId?: unknown; email?: unknown } | null,
+  hasVpnPassword: boolean,
+): ShellView {
+  if (!user) return 'loading';
+  if (user.plan !== constants.planType.dedicated) return 'tabs';
+  if (!user.vercelUserId) return 'setup';
+  // An absent email counts as not empty: only a known-empty address skips the sign-in.
+  if (user.email !== '' && !hasVpnPassword) return 'signIn';
+  return 'tabs';
+}
+
+function useAppOpenCounting() {
+  const dispatch = useAppDispatch();
+  const lastSeen = useRef<LifecycleState>(lifecycle.current());
+  useEffect(() => {
+    const before = store.getState().user.sessions;
+    dispatch(setSessions());
+    void requestNotificationPermission();
+    if (before > 3) analytics.logEvent('return_user', { totalSessions: before });
+    return lifecycle.onChange((next) => {
+      if (
+        (lastSeen.current === 'inactive' || lastSeen.current === 'background') &&
+        next === 'active'
+      ) {
+        dispatch(setSessions());
+      }
+      lastSeen.current = next;
+    });
+  }, [dispatch]);
+}
+
+/** The main shell: loading view, the dedicated account screens, or the tabs. */
+export function AppComponent() {
+  useAppOpenCounting();
+  // Only the routing fields are selected, so a refreshed record with the same values redraws nothing.
+  const hasUser = useAppSelector((s) => s.user.user !== null);
+  const plan = useAppSelector((s) => s.user.user?.plan);
+  const vercelUserId = useAppSelector((s) => s.user.user?.vercelUserId);
+  const email = useAppSelector((s) => s.user.user?.email);
+  const hasVpnPassword = useHasVpnPassword();
+  const { colors } = useTheme();
+  const view = chooseShellView(hasUser ? { plan, vercelUserId, email } : null, hasVpnPassword);
+
+  switch (view) {
+    case 'loading':
+      return (
+        <View
+          testID="loading-view"
+          style={[styles.loading, { backgroundColor: colors.primary[700] }]}
+        >
+          <Spinner color={colors.primary[50]} />
+        </View>
+      );
+    case 'setup':
+      return <VpnSetupComponent />;
+    case 'signIn':
+      return <VpnPasswordComponent />;
+    case 'tabs':
+      return <TabNavigator />;
+  }
+}
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, minHeight: '100%', alignItems: 'center', justifyContent: 'center' },
+});

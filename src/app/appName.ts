@@ -1,0 +1,1 @@
+export const appName = { name: 'OvraVPN', displayName: 'Ovra VPN' } as const;

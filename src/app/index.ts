@@ -1,0 +1,12 @@
+import { AppRegistry } from 'react-native';
+
+import { withUpdates } from '../platform/updates';
+import { App } from './App';
+import { appName } from './appName';
+
+AppRegistry.registerComponent(appName.name, () => withUpdates(App));
+
+if (typeof document !== 'undefined') {
+  const rootTag = document.getElementById('root');
+  AppRegistry.runApplication(appName.name, { rootTag });
+}

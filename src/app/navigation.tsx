@@ -1,0 +1,112 @@
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import {
+  createBottomTabNavigator,
+  type BottomTabNavigationOptions,
+} from '@react-navigation/bottom-tabs';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { ComponentProps } from 'react';
+import { Dimensions } from 'react-native';
+
+import { AccountComponent } from '../screens/AccountComponent';
+import { AppsComponent } from '../screens/AppsComponent';
+import { ConnectComponent } from '../screens/ConnectComponent';
+import type { AccountStackParams, TabParams } from '../screens/routes';
+import { ServersComponent } from '../screens/ServersComponent';
+import { theme } from '../ui/theme';
+
+const Tabs = createBottomTabNavigator<TabParams>();
+const AccountStack = createNativeStackNavigator<AccountStackParams>();
+
+type IconName = ComponentProps<typeof FontAwesome>['name'];
+
+function tabIcon(name: IconName): BottomTabNavigationOptions['tabBarIcon'] {
+  function TabIcon({ color, size }: { color: string; size: number }) {
+    return <FontAwesome name={name} color={color} size={size} />;
+  }
+  return TabIcon;
+}
+
+// Tabs have no stack transition of their own; this interpolator makes every tab change slide in
+// from the right, like the stack's "slide_from_right".
+const slideFromRight: Pick<
+  BottomTabNavigationOptions,
+  'transitionSpec' | 'sceneStyleInterpolator'
+> = {
+  transitionSpec: { animation: 'timing', config: { duration: 250 } },
+  sceneStyleInterpolator: ({ current }) => {
+    const width = Dimensions.get('window').width;
+    return {
+      sceneStyle: {
+        transform: [
+          {
+            translateX: current.progress.interpolate({
+              inputRange: [-1, 0, 1],
+              outputRange: [-width, 0, width],
+            }),
+          },
+        ],
+      },
+    };
+  },
+};
+
+/** The account stack: settings, then the app exclusion screen pushed over it. */
+export function SettingsComponent() {
+  return (
+    <AccountStack.Navigator
+      initialRouteName="settings"
+      screenOptions={{ headerShown: false, animation: 'slide_from_right' }}
+    >
+      <AccountStack.Screen
+        name="settings"
+        component={AccountComponent}
+        options={{ title: 'Account' }}
+      />
+      <AccountStack.Screen name="apps" component={AppsComponent} options={{ title: 'Apps' }} />
+    </AccountStack.Navigator>
+  );
+}
+
+export function TabNavigator() {
+  return (
+    <Tabs.Navigator
+      initialRouteName="connect"
+      backBehavior="history"
+      screenOptions={{
+        headerShown: false,
+        tabBarShowLabel: false,
+        tabBarActiveTintColor: theme.colors.primary[700],
+        tabBarInactiveTintColor: theme.colors.primary[300],
+        ...slideFromRight,
+      }}
+    >
+      <Tabs.Screen
+        name="connect"
+        component={ConnectComponent}
+        options={{
+          title: 'Dashboard',
+          tabBarIcon: tabIcon('power-off'),
+          tabBarAccessibilityLabel: 'Dashboard',
+        }}
+      />
+      <Tabs.Screen
+        name="servers"
+        component={ServersComponent}
+        options={{
+          title: 'History',
+          tabBarIcon: tabIcon('globe'),
+          tabBarAccessibilityLabel: 'Locations',
+        }}
+      />
+      <Tabs.Screen
+        name="account"
+        component={SettingsComponent}
+        options={{
+          title: 'Account',
+          tabBarIcon: tabIcon('gear'),
+          tabBarAccessibilityLabel: 'Account',
+        }}
+      />
+    </Tabs.Navigator>
+  );
+}

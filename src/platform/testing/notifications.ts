@@ -1,0 +1,5 @@
+export const notificationRequests = { count: 0 };
+
+export async function requestNotificationPermission(): Promise<void> {
+  notificationRequests.count += 1;
+}

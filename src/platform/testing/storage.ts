@@ -1,0 +1,30 @@
+import type { KeyValueStorage } from '../storage/types';
+
+/** In-memory key-value storage; `failWrites` makes the next writes reject. */
+export function createFakeStorage(initial: Record<string, string> = {}) {
+  const items = new Map(Object.entries(initial));
+  const fake = {
+    items,
+    failReads: false,
+    failWrites: 0,
+    writes: [] as { key: string; value: string }[],
+    async getItem(key: string) {
+      if (fake.failReads) throw new Error('storage unavailable');
+      return items.get(key) ?? null;
+    },
+    async setItem(key: string, value: string) {
+      if (fake.failWrites > 0) {
+        fake.failWrites -= 1;
+        throw new Error('disk full');
+      }
+      fake.writes.push({ key, value });
+      items.set(key, value);
+    },
+    async removeItem(key: string) {
+      items.delete(key);
+    },
+  };
+  return fake satisfies KeyValueStorage;
+}
+
+export const keyValueStorage = createFakeStorage();

@@ -1,0 +1,5 @@
+import { Placeholder } from './Placeholder';
+
+export function VpnPasswordComponent() {
+  return <Placeholder title="Sign In" />;
+}

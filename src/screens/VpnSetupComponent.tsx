@@ -1,0 +1,5 @@
+import { Placeholder } from './Placeholder';
+
+export function VpnSetupComponent() {
+  return <Placeholder title="Setup" />;
+}

@@ -1,0 +1,18 @@
+import { useDispatch, useSelector } from 'react-redux';
+
+import type { AppDispatch, RootState } from './store';
+
+/** Select one field: the component redraws only when that value changes. */
+export const useAppSelector = useSelector.withTypes<RootState>();
+export const useAppDispatch = useDispatch.withTypes<AppDispatch>();
+
+export const useUser = () => useAppSelector((s) => s.user.user);
+export const useSessions = () => useAppSelector((s) => s.user.sessions);
+export const useServer = () => useAppSelector((s) => s.vpn.server);
+export const usePort = () => useAppSelector((s) => s.vpn.port);
+export const useCachedServers = () => useAppSelector((s) => s.vpn.cachedServers);
+export const useCachedPorts = () => useAppSelector((s) => s.vpn.cachedPorts);
+export const useApps = () => useAppSelector((s) => s.vpn.apps);
+export const useHasVpnPassword = () => useAppSelector((s) => !!s.vpn.vpnPassword);
+export const useCurrentState = () => useAppSelector((s) => s.vpnSession.currentState);
+export const useRequestingConfig = () => useAppSelector((s) => s.vpnSession.requestingConfig);

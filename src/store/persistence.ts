@@ -1,0 +1,215 @@
+import type { Store } from '@reduxjs/toolkit';
+
+import { log } from '../core/log';
+import { isTunnelState } from '../platform/tunnel/types';
+import type { KeyValueStorage } from '../platform/storage/types';
+import type { SecureStorage } from '../platform/secureStorage/types';
+import {
+  initialUserState,
+  initialVpnSessionState,
+  initialVpnState,
+  type UserState,
+  type VpnSessionState,
+  type VpnState,
+} from './slices';
+
+export const STORAGE_KEY = 'vornquil';
+export const PASSWORD_ENTRY = 'vornquil.vpnPassword';
+export const RECORD_VERSION = 1;
+
+export type PersistedSlices = { user: UserState; vpn: VpnState; vpnSession: VpnSessionState };
+
+type StoredRecord = {
+  version: number;
+  user?: unknown;
+  vpn?: unknown;
+  vpnSession?: unknown;
+};
+
+export type PersistenceDeps = { storage: KeyValueStorage; secure: SecureStorage };
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isTextOrNone = (value: unknown) => value === null || isText(value);
+const isRecordOrNone = (value: unknown) => value === null || isObject(value);
+const isList = (value: unknown) => Array.isArray(value);
+const isCount = (value: unknown) => Number.isInteger(value) && (value as number) >= 0;
+const isInstantOrNone = (value: unknown) => value === null || Number.isFinite(value);
+
+// One check per field: a stored value of the wrong type takes the field's initial value, and
+// fields this version does not define are dropped.
+const userFields: Record<keyof UserState, (value: unknown) => boolean> = {
+  user: (value) => value === null || (isObject(value) && isText(value.id)),
+  sessions: isCount,
+};
+const vpnFields: Record<keyof VpnState, (value: unknown) => boolean> = {
+  server: isRecordOrNone,
+  port: isRecordOrNone,
+  cachedServers: isList,
+  cachedPorts: isList,
+  serversFetchedOn: isInstantOrNone,
+  apps: (value) => Array.isArray(value) && value.every(isText),
+  vpnUsername: isTextOrNone,
+  vpnPassword: isTextOrNone,
+  userChangedPort: (value) => typeof value === 'boolean',
+};
+const vpnSessionFields: Record<keyof VpnSessionState, (value: unknown) => boolean> = {
+  currentState: isTunnelState,
+  requestingConfig: (value) => typeof value === 'boolean',
+};
+
+function merge<T extends object>(
+  initial: T,
+  checks: Record<keyof T, (value: unknown) => boolean>,
+  stored: unknown,
+): T {
+  const result = { ...initial };
+  if (!isObject(stored)) return result;
+  for (const field of Object.keys(checks) as (keyof T)[]) {
+    const value = stored[field as string];
+    if (value !== undefined && checks[field](value)) result[field] = value as T[keyof T];
+  }
+  return result;
+}
+
+function decode(raw: string | null): StoredRecord | null {
+  if (raw === null) return null;
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    return isObject(parsed) && parsed.version === RECORD_VERSION ? (parsed as StoredRecord) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** What the restore puts into the store, and whether the record must be written again. */
+export type RestoredState = { slices: Partial<PersistedSlices>; rewrite: boolean };
+
+/**
+ * Reads the persisted record and the protected password. An unreadable record counts as none.
+ * A password still found in the record is moved to protected storage.
+ */
+export async function readPersisted({ storage, secure }: PersistenceDeps): Promise<RestoredState> {
+  let record: StoredRecord | null = null;
+  try {
+    record = decode(await storage.getItem(STORAGE_KEY));
+  } catch (error) {
+    log('Stored state cannot be read', error);
+  }
+  let password: string | null = null;
+  try {
+    password = await secure.getSecret(PASSWORD_ENTRY);
+  } catch (error) {
+    log('Protected storage cannot be read', error);
+  }
+
+  const slices: Partial<PersistedSlices> = {};
+  if (record?.user !== undefined) slices.user = merge(initialUserState, userFields, record.user);
+  if (record?.vpnSession !== undefined) {
+    // No connection flow outlives the process, so a request flag saved mid-connection would
+    // otherwise leave the app looking busy for ever after a restart.
+    slices.vpnSession = {
+      ...merge(initialVpnSessionState, vpnSessionFields, record.vpnSession),
+      requestingConfig: false,
+    };
+  }
+  const storedVpn =
+    record?.vpn !== undefined ? merge(initialVpnState, vpnFields, record.vpn) : null;
+  const legacyPassword = storedVpn?.vpnPassword ?? null;
+  let rewrite = false;
+  if (password === null && legacyPassword !== null) {
+    password = legacyPassword;
+    rewrite = true;
+    try {
+      await secure.setSecret(PASSWORD_ENTRY, legacyPassword);
+    } catch (error) {
+      log('Protected storage cannot be written', error);
+    }
+  } else if (legacyPassword !== null) {
+    rewrite = true;
+  }
+  if (storedVpn || password !== null) {
+    slices.vpn = { ...(storedVpn ?? initialVpnState), vpnPassword: password };
+  }
+  return { slices, rewrite };
+}
+
+function encode(state: PersistedSlices): string {
+  const { vpnPassword: _secret, ...vpn } = state.vpn;
+  const record: StoredRecord = {
+    version: RECORD_VERSION,
+    user: state.user,
+    vpn,
+    vpnSession: state.vpnSession,
+  };
+  return JSON.stringify(record);
+}
+
+/**
+ * Writes the slices back after every change. Writes run one at a time and always carry the
+ * values current when they start, so a failed write is made good by the next one.
+ */
+export function startWriteBack(
+  store: Store<PersistedSlices>,
+  { storage, secure }: PersistenceDeps,
+  writeNow: boolean,
+): void {
+  let last = store.getState();
+  let lastPassword = last.vpn.vpnPassword;
+  let writing = false;
+  let pending = writeNow;
+  let passwordPending = false;
+
+  async function flush() {
+    while (pending || passwordPending) {
+      const state = store.getState();
+      if (passwordPending) {
+        passwordPending = false;
+        try {
+          const password = state.vpn.vpnPassword;
+          if (password === null) await secure.deleteSecret(PASSWORD_ENTRY);
+          else await secure.setSecret(PASSWORD_ENTRY, password);
+        } catch (error) {
+          log('Protected storage cannot be written', error);
+        }
+      }
+      if (pending) {
+        pending = false;
+        try {
+          await storage.setItem(STORAGE_KEY, encode(store.getState()));
+        } catch (error) {
+          log('Stored state cannot be written', error);
+        }
+      }
+    }
+    writing = false;
+  }
+
+  function schedule() {
+    // Deferred, so a dispatch never waits for encoding or storage and a burst of changes
+    // becomes one write.
+    if (!writing) {
+      writing = true;
+      void Promise.resolve().then(flush);
+    }
+  }
+
+  store.subscribe(() => {
+    const state = store.getState();
+    if (state.vpn.vpnPassword !== lastPassword) {
+      lastPassword = state.vpn.vpnPassword;
+      passwordPending = true;
+    }
+    if (
+      state.user !== last.user ||
+      state.vpn !== last.vpn ||
+      state.vpnSession !== last.vpnSession
+    ) {
+      pending = true;
+    }
+    last = state;
+    schedule();
+  });
+  if (writeNow) schedule();
+}
