@@ -1,0 +1,82 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type Db = Database.Database;
+
+/**
+ * Schema changes, applied in order and each exactly once; the database's user_version records how
+ * many have run. Never edit a released step: append a new one.
+ */
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE identities (
+    id TEXT PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE accounts (
+    id TEXT PRIMARY KEY,
+    device_id TEXT NOT NULL UNIQUE,
+    code TEXT NOT NULL UNIQUE,
+    plan TEXT NOT NULL DEFAULT 'free',
+    identity_id TEXT REFERENCES identities(id),
+    tunnel_username TEXT NOT NULL UNIQUE,
+    tunnel_password TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX accounts_identity ON accounts(identity_id);
+  CREATE TABLE sessions (
+    id TEXT PRIMARY KEY,
+    account_id TEXT NOT NULL REFERENCES accounts(id),
+    server_id TEXT NOT NULL,
+    port_id TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    authenticated_at TEXT
+  );
+  CREATE INDEX sessions_account ON sessions(account_id);
+  CREATE TABLE outbox (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    recipient TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    body TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX outbox_recipient ON outbox(recipient);
+  CREATE TABLE dev_settings (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
+];
+
+export function migrate(db: Db, migrations: readonly string[] = MIGRATIONS): void {
+  const applied = db.pragma('user_version', { simple: true }) as number;
+  if (applied > migrations.length) {
+    throw new Error(
+      `The database has ${applied} schema steps but this server knows only ${migrations.length}; ` +
+        'it was written by a newer release.',
+    );
+  }
+  for (let step = applied; step < migrations.length; step += 1) {
+    db.transaction(() => {
+      db.exec(migrations[step]);
+      db.pragma(`user_version = ${step + 1}`);
+    })();
+  }
+}
+
+export function databasePath(dataDir: string): string {
+  return path.join(dataDir, 'ovra.db');
+}
+
+export function openDatabase(dataDir: string): Db {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(databasePath(dataDir));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}

@@ -1,0 +1,115 @@
+import { randomInt } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type Mode = 'development' | 'production';
+
+/** A limit of requests per client address within a window. */
+export type RateLimit = { max: number; windowMs: number };
+
+export type Settings = {
+  mode: Mode;
+  host: string;
+  port: number;
+  /** Folder of the database, the PKI and the secrets; created when missing. */
+  dataDir: string;
+  /** Key of the request token and second half of the credential key; 16, 24 or 32 ASCII characters. */
+  appKey: string;
+  /** Folder of the app's static web build, served at "/" when it exists. */
+  webDir?: string;
+  /** Mail transport URL (smtp:// or smtps://); without it, development mail goes to the outbox. */
+  smtpUrl?: string;
+  mailFrom: string;
+  /** The catalogue of servers and ports, a JSON file a person can edit. */
+  cataloguePath: string;
+  logLevel: string;
+  /** Where the server log goes; standard output when absent. */
+  logStream?: NodeJS.WritableStream;
+  rateLimits: { available: RateLimit; link: RateLimit; setup: RateLimit };
+};
+
+export const DEFAULT_CATALOGUE_PATH = path.resolve(__dirname, '..', 'seed', 'catalogue.json');
+
+export const DEFAULT_RATE_LIMITS: Settings['rateLimits'] = {
+  available: { max: 30, windowMs: 60_000 },
+  link: { max: 10, windowMs: 60_000 },
+  setup: { max: 5, windowMs: 60_000 },
+};
+
+const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** Random text over [A-Za-z0-9] from the system's cryptographic source, uniform per character. */
+export function randomAlphanumeric(length: number): string {
+  let text = '';
+  for (let i = 0; i < length; i += 1) text += KEY_ALPHABET[randomInt(KEY_ALPHABET.length)];
+  return text;
+}
+
+/**
+ * The app key must be a valid AES key as UTF-8 bytes, and its first 16 characters form half of the
+ * credential key, so only printable ASCII keeps both sides agreeing on its bytes.
+ */
+export function checkAppKey(key: string, source: string): string {
+  if (!/^[\x21-\x7e]+$/.test(key) || ![16, 24, 32].includes(key.length)) {
+    throw new Error(
+      `The app key from ${source} must be 16, 24 or 32 printable ASCII characters without blanks.`,
+    );
+  }
+  return key;
+}
+
+/** Reads the development app key, creating it once; the web build reads the same file. */
+function developmentAppKey(dataDir: string): string {
+  const file = path.join(dataDir, 'dev-app-key');
+  fs.mkdirSync(dataDir, { recursive: true });
+  try {
+    fs.writeFileSync(file, randomAlphanumeric(32), { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  return checkAppKey(fs.readFileSync(file, 'utf8').trim(), file);
+}
+
+function parsePort(value: string | undefined): number {
+  if (value === undefined || value === '') return 8080;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`OVRA_PORT must be a port number from 0 to 65535, not "${value}".`);
+  }
+  return port;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const modeText = env.OVRA_MODE || 'development';
+  if (modeText !== 'development' && modeText !== 'production') {
+    throw new Error(`OVRA_MODE must be "development" or "production", not "${modeText}".`);
+  }
+  const mode: Mode = modeText;
+  const dataDir = path.resolve(env.OVRA_DATA_DIR || 'data');
+  let appKey: string;
+  if (env.OVRA_APP_KEY) {
+    appKey = checkAppKey(env.OVRA_APP_KEY, 'OVRA_APP_KEY');
+  } else if (mode === 'production') {
+    throw new Error(
+      'OVRA_APP_KEY must be set in production mode; the server will not start without it.',
+    );
+  } else {
+    appKey = developmentAppKey(dataDir);
+  }
+  if (env.OVRA_SMTP_URL && !/^smtps?:\/\//.test(env.OVRA_SMTP_URL)) {
+    throw new Error('OVRA_SMTP_URL must be an smtp:// or smtps:// address.');
+  }
+  return {
+    mode,
+    host: env.OVRA_HOST || '127.0.0.1',
+    port: parsePort(env.OVRA_PORT),
+    dataDir,
+    appKey,
+    webDir: env.OVRA_WEB_DIR ? path.resolve(env.OVRA_WEB_DIR) : undefined,
+    smtpUrl: env.OVRA_SMTP_URL || undefined,
+    mailFrom: env.OVRA_MAIL_FROM || 'Ovra VPN <no-reply@ovravpn.com>',
+    cataloguePath: env.OVRA_CATALOGUE ? path.resolve(env.OVRA_CATALOGUE) : DEFAULT_CATALOGUE_PATH,
+    logLevel: env.OVRA_LOG_LEVEL || 'info',
+    rateLimits: DEFAULT_RATE_LIMITS,
+  };
+}

@@ -1,0 +1,104 @@
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { buildServer } from './app';
+import { openDatabase } from './db';
+import { SecretBox } from './secrets';
+import { DEFAULT_CATALOGUE_PATH, type Settings } from './settings';
+import { Store, type Mail, type Protocol } from './store';
+
+/** The app key every test server uses unless told otherwise. */
+export const TEST_APP_KEY = 'TestAppKey0123456789abcdefghijkl';
+
+export type TestServer = {
+  /** Base URL of the API, e.g. http://127.0.0.1:PORT/api */
+  url: string;
+  /** http://127.0.0.1:PORT */
+  origin: string;
+  settings: Settings;
+  close(): Promise<void>;
+};
+
+/** Development-mode settings over a fresh temporary data folder. */
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  const generous = { max: 10_000, windowMs: 60_000 };
+  return {
+    mode: 'development',
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'ovra-server-')),
+    appKey: TEST_APP_KEY,
+    mailFrom: 'Ovra VPN <no-reply@ovravpn.test>',
+    cataloguePath: DEFAULT_CATALOGUE_PATH,
+    logLevel: 'silent',
+    rateLimits: { available: generous, link: generous, setup: generous },
+    ...overrides,
+  };
+}
+
+/**
+ * Starts the backend on 127.0.0.1 and a free port. The data folder is removed on close unless the
+ * caller passed its own `dataDir` (to restart a server over the same database).
+ */
+export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+  const settings = testSettings(overrides);
+  const app = await buildServer(settings);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    url: `${origin}/api`,
+    origin,
+    settings: { ...settings, port },
+    async close() {
+      await app.close();
+      if (!overrides.dataDir) fs.rmSync(settings.dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Runs `action` on the server's database, the same way the operator commands reach it. */
+export function withStore<T>(settings: Settings, action: (store: Store) => T): T {
+  const db = openDatabase(settings.dataDir);
+  try {
+    return action(new Store(db, SecretBox.open(settings.dataDir)));
+  } finally {
+    db.close();
+  }
+}
+
+/** Sets an account's plan, by account id or code (e.g. "dedicated"). */
+export function setPlan(settings: Settings, account: string, plan: string): void {
+  withStore(settings, (store) => {
+    const found = store.findAccount(account);
+    if (!found) throw new Error(`no account ${account}`);
+    store.setPlan(found.id, plan);
+  });
+}
+
+/** The development outbox, oldest first; only the messages to `to` when given. */
+export function readOutbox(settings: Settings, to?: string): Mail[] {
+  return withStore(settings, (store) => store.mails(to));
+}
+
+/** The password in the newest password mail to `to`. */
+export function mailedPassword(settings: Settings, to: string): string {
+  const mails = readOutbox(settings, to);
+  const match = /^Password: (\S+)$/m.exec(mails[mails.length - 1]?.text ?? '');
+  if (!match) throw new Error(`no password mail to ${to}`);
+  return match[1];
+}
+
+export function setBlockedProtocols(settings: Settings, protocols: Protocol[]): void {
+  withStore(settings, (store) => store.setBlockedProtocols(protocols));
+}
+
+/** An account's own tunnel credentials, as `_v` carries them. */
+export function tunnelCredentialsOf(
+  settings: Settings,
+  accountId: string,
+): { username: string; password: string } {
+  return withStore(settings, (store) => store.tunnelCredentials(accountId));
+}
