@@ -61,7 +61,7 @@ export function checkAppKey(key: string, source: string): string {
 /** Reads the development app key, creating it once; the web build reads the same file. */
 function developmentAppKey(dataDir: string): string {
   const file = path.join(dataDir, 'dev-app-key');
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   try {
     fs.writeFileSync(file, randomAlphanumeric(32), { mode: 0o600, flag: 'wx' });
   } catch (error) {

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { buildServer } from './app';
+import { encryptHex } from './cipher';
 import { openDatabase } from './db';
 import { SecretBox } from './secrets';
 import { DEFAULT_CATALOGUE_PATH, type Settings } from './settings';
@@ -101,4 +102,31 @@ export function tunnelCredentialsOf(
   accountId: string,
 ): { username: string; password: string } {
   return withStore(settings, (store) => store.tunnelCredentials(accountId));
+}
+
+/** A request token for an account, as the app makes it. */
+export function tokenFor(accountId: string, appKey: string = TEST_APP_KEY): string {
+  return encryptHex(appKey, accountId);
+}
+
+export type TestRecord = {
+  id: string;
+  email: string;
+  plan: string;
+  vercelUserId: string;
+  code: string;
+};
+
+/** Registers a device the way the app does and answers the account record. */
+export async function registerDevice(
+  server: { url: string },
+  deviceId: string,
+): Promise<TestRecord> {
+  const response = await fetch(`${server.url}/v2/user?deviceId=${encodeURIComponent(deviceId)}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ deviceId }),
+  });
+  if (!response.ok) throw new Error(`registration failed with ${response.status}`);
+  return (await response.json()) as TestRecord;
 }

@@ -1,0 +1,162 @@
+import { loadCatalogue } from './catalogue';
+import { openDatabase } from './db';
+import { isEmailAddress } from './routes/dedicated';
+import { hashPassword, SecretBox } from './secrets';
+import { randomAlphanumeric, type Settings } from './settings';
+import { normaliseEmail, Store, type Protocol } from './store';
+
+/** A mistake of the operator's: shown as it is, without a stack trace. */
+export class CommandError extends Error {}
+
+export const USAGE = `Commands (npm run server -- <command> ...):
+  accounts                        list the accounts
+  set-plan <account id or code> <plan>
+                                  set an account's plan, e.g. "dedicated" or "free"
+  create-identity <email>         create an e-mail identity and show its password once
+  catalogue                       show the servers and ports
+  block <udp|tcp>                 development: refuse tunnels over a protocol
+  unblock <udp|tcp>               development: allow tunnels over a protocol again
+  outbox [email]                  development: show the mailed messages`;
+
+export const COMMANDS = [
+  'accounts',
+  'set-plan',
+  'create-identity',
+  'catalogue',
+  'block',
+  'unblock',
+  'outbox',
+  'help',
+] as const;
+
+function table(rows: string[][]): string[] {
+  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
+  return rows.map((row) =>
+    row
+      .map((cell, column) => cell.padEnd(widths[column]))
+      .join('  ')
+      .trimEnd(),
+  );
+}
+
+function protocolArgument(value: string | undefined): Protocol {
+  if (value !== 'udp' && value !== 'tcp') throw new CommandError('Give the protocol: udp or tcp.');
+  return value;
+}
+
+function developmentOnly(settings: Settings, command: string): void {
+  if (settings.mode !== 'development') {
+    throw new CommandError(`"${command}" is available in development mode only.`);
+  }
+}
+
+/**
+ * Runs one operator command against the data folder of `settings`; lines for the operator go to
+ * `print`, never to the server log.
+ */
+export async function runCommand(
+  args: string[],
+  settings: Settings,
+  print: (line: string) => void,
+): Promise<void> {
+  const [command, ...rest] = args;
+  if (command === 'help' || command === undefined) {
+    print(USAGE);
+    return;
+  }
+  if (command === 'catalogue') {
+    const catalogue = loadCatalogue(settings.cataloguePath);
+    print(`Servers (${catalogue.servers.length}) from ${settings.cataloguePath}:`);
+    table([
+      ['id', 'city', 'country', 'premium', 'host'],
+      ...catalogue.servers.map((s) => [
+        String(s.id),
+        s.city,
+        s.country_code.toUpperCase(),
+        s.isPremium ? 'yes' : '',
+        s.host,
+      ]),
+    ]).forEach(print);
+    print(`Ports (${catalogue.ports.length}):`);
+    table([
+      ['id', 'protocol', 'number', 'hidden'],
+      ...catalogue.ports.map((p) => [
+        String(p.id),
+        p.protocol,
+        String(p.number),
+        p.default === 1 ? 'yes' : '',
+      ]),
+    ]).forEach(print);
+    return;
+  }
+  if (!(COMMANDS as readonly string[]).includes(command)) {
+    throw new CommandError(`Unknown command "${command}".\n${USAGE}`);
+  }
+
+  const db = openDatabase(settings.dataDir);
+  try {
+    const store = new Store(db, SecretBox.open(settings.dataDir));
+    switch (command) {
+      case 'accounts': {
+        const accounts = store.accounts();
+        if (accounts.length === 0) {
+          print('No accounts yet.');
+          break;
+        }
+        table([
+          ['id', 'code', 'plan', 'email', 'created'],
+          ...accounts.map((a) => [a.id, a.code, a.plan, a.email, a.createdAt]),
+        ]).forEach(print);
+        break;
+      }
+      case 'set-plan': {
+        const [reference, plan] = rest;
+        if (!reference || !plan)
+          throw new CommandError('Usage: set-plan <account id or code> <plan>');
+        if (!/^[a-z][a-z0-9_-]{0,31}$/.test(plan)) {
+          throw new CommandError(
+            'A plan is a short lower-case word such as "free" or "dedicated".',
+          );
+        }
+        const account = store.findAccount(reference);
+        if (!account) throw new CommandError(`No account has the id or code "${reference}".`);
+        store.setPlan(account.id, plan);
+        print(`Account ${account.code} (${account.id}) now has the plan "${plan}".`);
+        break;
+      }
+      case 'create-identity': {
+        const email = normaliseEmail(rest[0] ?? '');
+        if (!isEmailAddress(email))
+          throw new CommandError('Usage: create-identity <email address>');
+        const password = randomAlphanumeric(16);
+        const identity = store.createIdentity(email, await hashPassword(password));
+        if (!identity) throw new CommandError(`The address ${email} already has an identity.`);
+        print(`Identity ${identity.id} created for ${email}.`);
+        print(`Password (shown only this once): ${password}`);
+        break;
+      }
+      case 'block':
+      case 'unblock': {
+        developmentOnly(settings, command);
+        const protocol = protocolArgument(rest[0]);
+        const blocked = store.blockedProtocols().filter((p) => p !== protocol);
+        store.setBlockedProtocols(command === 'block' ? [...blocked, protocol] : blocked);
+        const now = store.blockedProtocols();
+        print(`Blocked protocols: ${now.length ? now.join(', ') : 'none'}.`);
+        break;
+      }
+      case 'outbox': {
+        developmentOnly(settings, command);
+        const mails = store.mails(rest[0]);
+        if (mails.length === 0) print('The outbox is empty.');
+        for (const mail of mails) {
+          print(`--- ${mail.at} to ${mail.to}: ${mail.subject}`);
+          print(mail.text);
+        }
+        break;
+      }
+    }
+  } finally {
+    db.close();
+  }
+}
