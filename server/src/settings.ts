@@ -79,7 +79,7 @@ function parsePort(value: string | undefined): number {
   return port;
 }
 
-export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   const modeText = env.OVRA_MODE || 'development';
   if (modeText !== 'development' && modeText !== 'production') {
     throw new Error(`OVRA_MODE must be "development" or "production", not "${modeText}".`);

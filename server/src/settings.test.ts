@@ -1,0 +1,69 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { loadSettings } from './settings';
+
+function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'ovra-settings-'));
+}
+
+describe('loadSettings', () => {
+  it('uses the development defaults', () => {
+    const dataDir = tempDir();
+    const settings = loadSettings({ OVRA_DATA_DIR: dataDir });
+    expect(settings).toMatchObject({ mode: 'development', host: '127.0.0.1', port: 8080, dataDir });
+    expect(settings.webDir).toBeUndefined();
+    expect(settings.smtpUrl).toBeUndefined();
+  });
+
+  it('creates the development app key once, private to the user, and reads it afterwards', () => {
+    const dataDir = tempDir();
+    const first = loadSettings({ OVRA_DATA_DIR: dataDir }).appKey;
+    expect(first).toMatch(/^[A-Za-z0-9]{32}$/);
+    const file = path.join(dataDir, 'dev-app-key');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(loadSettings({ OVRA_DATA_DIR: dataDir }).appKey).toBe(first);
+    expect(loadSettings({ OVRA_DATA_DIR: tempDir() }).appKey).not.toBe(first);
+  });
+
+  it('prefers a given app key and never writes a file for it', () => {
+    const dataDir = tempDir();
+    const key = 'GivenKey0123456';
+    expect(loadSettings({ OVRA_DATA_DIR: dataDir, OVRA_APP_KEY: `${key}7` }).appKey).toBe(
+      `${key}7`,
+    );
+    expect(fs.existsSync(path.join(dataDir, 'dev-app-key'))).toBe(false);
+  });
+
+  it.each([
+    [{ OVRA_MODE: 'production' }, /OVRA_APP_KEY must be set/],
+    [{ OVRA_MODE: 'staging' }, /OVRA_MODE/],
+    [{ OVRA_APP_KEY: 'short' }, /16, 24 or 32/],
+    [{ OVRA_APP_KEY: 'Ünicode-key-0123' }, /ASCII/],
+    [{ OVRA_PORT: '70000' }, /OVRA_PORT/],
+    [{ OVRA_PORT: 'eighty' }, /OVRA_PORT/],
+    [{ OVRA_SMTP_URL: 'http://mail' }, /OVRA_SMTP_URL/],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadSettings({ OVRA_DATA_DIR: tempDir(), ...env })).toThrow(message);
+  });
+
+  it('reads production settings from the environment', () => {
+    const settings = loadSettings({
+      OVRA_MODE: 'production',
+      OVRA_APP_KEY: 'ProductionKey0123456789abcdefghi',
+      OVRA_PORT: '9000',
+      OVRA_HOST: '0.0.0.0',
+      OVRA_DATA_DIR: tempDir(),
+      OVRA_WEB_DIR: 'dist',
+      OVRA_SMTP_URL: 'smtps://user:pass@mail.example.test',
+    });
+    expect(settings).toMatchObject({
+      mode: 'production',
+      port: 9000,
+      host: '0.0.0.0',
+      webDir: path.resolve('dist'),
+      smtpUrl: 'smtps://user:pass@mail.example.test',
+    });
+  });
+});
