@@ -270,6 +270,11 @@ describe('dedicated accounts', () => {
     const mails = readOutbox(server.settings, email);
     expect(mails).toHaveLength(1);
     const password = mailedPassword(server.settings, email);
+    const outbox = await call(`/dev/outbox?to=${encodeURIComponent(email)}`);
+    expect(outbox.body.data).toEqual([
+      { to: email.toLowerCase(), subject: mails[0].subject, text: mails[0].text, at: mails[0].at },
+    ]);
+    expect(outbox.body.data[0].text).toContain(`Password: ${password}`);
 
     expectJsonError(await post('/link', { email, password: `${password}x` }, { token }), 401);
     expectJsonError(

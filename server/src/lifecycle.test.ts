@@ -81,6 +81,26 @@ describe('the backend over its lifetime', () => {
     }
   });
 
+  it('leaves the address free when the password mail cannot be sent', async () => {
+    // Nothing listens on port 1 of loopback, so the mail server refuses the connection.
+    const server = await startTestServer({ smtpUrl: 'smtp://127.0.0.1:1' });
+    try {
+      const record = await registerDevice(server, 'mail-fails');
+      setPlan(server.settings, record.id, 'dedicated');
+      const setup = await json(`${server.url}/setup`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', token: tokenFor(record.id) },
+        body: JSON.stringify({ email: 'lost@example.test' }),
+      });
+      expect(setup.status).toBe(502);
+      expect((await json(`${server.url}/available?email=lost%40example.test`)).body).toEqual({
+        data: true,
+      });
+    } finally {
+      await server.close();
+    }
+  });
+
   it.each([
     ['127.0.0.1', true],
     ['127.8.9.10', true],
