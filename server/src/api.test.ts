@@ -187,6 +187,7 @@ describe('server configuration', () => {
       );
       expect(config).toMatch(new RegExp(`^proto ${proto}$`, 'm'));
       expect(config).toContain(`setenv UV_OVRA_SESSION ${session.id}`);
+      expect(config).toMatch(new RegExp(`^# session: ${session.id}$`, 'm'));
       const credentials = JSON.parse(decryptHex(credentialKey(record.id, TEST_APP_KEY), _v));
       expect(Object.keys(credentials)).toEqual(['username', 'password']);
       logins.push(JSON.stringify(credentials));

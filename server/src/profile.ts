@@ -18,6 +18,8 @@ export function buildProfile(options: {
   const udp = port.protocol === 'udp';
   return [
     `# Ovra VPN - ${server.city.replace(/[\r\n]/g, ' ')}, ${server.country_code.toUpperCase()}`,
+    // For clients that read the session without running OpenVPN (the simulated web tunnel).
+    `# session: ${sessionId}`,
     'client',
     'dev tun',
     `proto ${udp ? 'udp' : 'tcp-client'}`,

@@ -15,7 +15,7 @@ export function devRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post<{
     Body: {
-      session: string;
+      session?: string;
       remote: string;
       protocol: Protocol;
       port: number;
@@ -28,7 +28,8 @@ export function devRoutes(app: FastifyInstance, ctx: Context): void {
       schema: {
         body: {
           type: 'object',
-          required: ['session', 'remote', 'protocol', 'port', 'username', 'password'],
+          // The session is optional: a profile without one still has a tunnel login.
+          required: ['remote', 'protocol', 'port', 'username', 'password'],
           properties: {
             session: { type: 'string', maxLength: 200 },
             remote: { type: 'string', minLength: 1, maxLength: 253 },
