@@ -1,6 +1,290 @@
-import type { AccountNavigation } from './routes';
-import { Placeholder } from './Placeholder';
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import { Picker } from '@react-native-picker/picker';
+import { useMemo, useState, type ComponentProps, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-export function AccountComponent(_props: { navigation: AccountNavigation }) {
-  return <Placeholder title="Settings" />;
+import { constants } from '../core/settings';
+import { links } from '../platform/links';
+import { storeReview } from '../platform/storeReview';
+import {
+  useAppDispatch,
+  useCachedPorts,
+  useCurrentState,
+  usePort,
+  useRequestingConfig,
+  useUser,
+} from '../store/hooks';
+import { setPort, setUserChangedPort } from '../store/slices';
+import { Button } from '../ui/Button';
+import { Field } from '../ui/Field';
+import { useScreen } from '../ui/sizing';
+import { useTheme } from '../ui/ThemeProvider';
+import { useCredentialsUpdate } from './credentials';
+import { canChangeTunnelSettings, findPort, portEntries, portLabel, portValue } from './ports';
+import type { AccountNavigation } from './routes';
+
+type IconName = ComponentProps<typeof FontAwesome>['name'];
+
+/** Opens a network's app link, or its web address when no app takes the link. */
+async function openSocial(appLink: string, webAddress: string): Promise<void> {
+  if (await links.openUrl(appLink)) return;
+  await links.openUrl(webAddress);
 }
+
+export const openFb = () => openSocial(constants.social.facebookApp, constants.social.facebookWeb);
+export const openInsta = () =>
+  openSocial(constants.social.instagramApp, constants.social.instagramWeb);
+export const openTwitter = () =>
+  openSocial(constants.social.twitterApp, constants.social.twitterWeb);
+
+/** The store decides whether its prompt appears; nothing of the outcome is kept. */
+export const openRating = () => storeReview.requestReview();
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  const { colors } = useTheme();
+  const { vh } = useScreen();
+  return (
+    <View
+      style={[
+        styles.section,
+        { backgroundColor: colors.primary[800], padding: vh(2), marginBottom: vh(2) },
+      ]}
+    >
+      <Text style={[styles.heading, { color: colors.white }]}>{title}</Text>
+      {children}
+    </View>
+  );
+}
+
+function IconButton({
+  name,
+  label,
+  color,
+  onPress,
+}: {
+  name: IconName;
+  label: string;
+  color: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      android_disableSound
+      onPress={onPress}
+      hitSlop={6}
+      style={styles.iconButton}
+    >
+      <FontAwesome name={name} size={26} color={color} />
+    </Pressable>
+  );
+}
+
+function PortPicker({ enabled }: { enabled: boolean }) {
+  const dispatch = useAppDispatch();
+  const { colors } = useTheme();
+  const port = usePort();
+  const cachedPorts = useCachedPorts();
+  const entries = useMemo(() => portEntries(cachedPorts), [cachedPorts]);
+  if (!port || cachedPorts.length === 0) return null;
+
+  const selected = portValue(port);
+  // The current port may be one the list hides (or no longer lists): it is shown as the picker's
+  // value but cannot be picked again.
+  const unlisted = !entries.some((entry) => entry.value === selected);
+
+  const selectPort = (value: string) => {
+    const picked = findPort(cachedPorts, value);
+    if (!picked) return;
+    dispatch(setPort(picked));
+    dispatch(setUserChangedPort(true));
+  };
+
+  return (
+    <View
+      style={[
+        styles.pickerBox,
+        { borderColor: colors.primary[600], backgroundColor: colors.primary[900] },
+        !enabled && styles.half,
+      ]}
+    >
+      <Picker
+        testID="port-picker"
+        accessibilityLabel="Port"
+        enabled={enabled}
+        selectedValue={selected}
+        onValueChange={(value) => {
+          if (enabled && typeof value === 'string' && value !== selected) selectPort(value);
+        }}
+        dropdownIconColor={colors.white}
+        style={[styles.picker, { color: colors.white, backgroundColor: colors.primary[900] }]}
+      >
+        {unlisted ? (
+          <Picker.Item
+            key={`current-${selected}`}
+            label={portLabel(port)}
+            value={selected}
+            enabled={false}
+          />
+        ) : null}
+        {entries.map((entry, index) => (
+          <Picker.Item key={`${entry.value}-${index}`} label={entry.label} value={entry.value} />
+        ))}
+      </Picker>
+    </View>
+  );
+}
+
+/** The settings screen: credentials, port, app exclusion, support, social pages and rating. */
+export function AccountComponent({ navigation }: { navigation: AccountNavigation }) {
+  const { colors } = useTheme();
+  const { vh, vw } = useScreen();
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const { busy, update } = useCredentialsUpdate();
+  const currentState = useCurrentState();
+  const requestingConfig = useRequestingConfig();
+  const code = useUser()?.code;
+  const enabled = canChangeTunnelSettings(currentState, requestingConfig);
+  const text = [styles.text, { color: colors.primary[200] }];
+
+  return (
+    <ScrollView
+      style={{ backgroundColor: colors.primary[700] }}
+      contentContainerStyle={{ paddingHorizontal: vw(5), paddingVertical: vh(3) }}
+      keyboardShouldPersistTaps="handled"
+    >
+      <Text
+        accessibilityRole="header"
+        style={[styles.title, { color: colors.white, marginBottom: vh(2.5) }]}
+      >
+        Settings
+      </Text>
+
+      <Section title="Credentials">
+        <View style={styles.stack}>
+          <Field
+            testID="username-field"
+            placeholder="Username"
+            kind="email"
+            value={username}
+            onChangeText={setUsername}
+          />
+          <Field
+            testID="password-field"
+            placeholder="Password"
+            kind="password"
+            value={password}
+            onChangeText={setPassword}
+          />
+          <Button
+            testID="update-button"
+            title="Update"
+            busy={busy}
+            dimmed={!username || !password}
+            onPress={() => void update(username, password)}
+          />
+        </View>
+      </Section>
+
+      <Section title="Select Port">
+        <Text style={text}>
+          Port can only be changed when VPN is disconnected. Please switch to a different port if
+          selected port doesn&apos;t work
+        </Text>
+        <PortPicker enabled={enabled} />
+      </Section>
+
+      <Section title="Manage Apps">
+        <Text style={text}>
+          Select which installed apps are allowed to use the VPN. Please turn off VPN to make
+          changes
+        </Text>
+        <Button
+          testID="select-apps-button"
+          title="Select Apps"
+          disabled={!enabled}
+          onPress={() => navigation.navigate('apps')}
+          style={styles.spaced}
+        />
+      </Section>
+
+      <Section title="Support">
+        <Text testID="support-text" style={text} selectable>
+          {`Please drop a mail to ${constants.supportEmail} for any queries. Quote your account code: `}
+          {code ? <Text style={[styles.code, { color: colors.white }]}>{code}</Text> : null}
+        </Text>
+      </Section>
+
+      <View style={[styles.row, { gap: vw(4) }]}>
+        <View
+          style={[
+            styles.column,
+            styles.section,
+            { backgroundColor: colors.primary[800], padding: vh(2) },
+          ]}
+        >
+          <Text style={[styles.heading, { color: colors.white }]}>Follow Us</Text>
+          <View style={styles.icons}>
+            <IconButton
+              name="facebook"
+              label="Facebook"
+              color={colors.white}
+              onPress={() => void openFb()}
+            />
+            <IconButton
+              name="instagram"
+              label="Instagram"
+              color={colors.white}
+              onPress={() => void openInsta()}
+            />
+            <IconButton
+              name="twitter"
+              label="Twitter"
+              color={colors.white}
+              onPress={() => void openTwitter()}
+            />
+          </View>
+        </View>
+        <View
+          style={[
+            styles.column,
+            styles.section,
+            { backgroundColor: colors.primary[800], padding: vh(2) },
+          ]}
+        >
+          <Text style={[styles.heading, { color: colors.white }]}>Rate Us</Text>
+          <View style={styles.icons}>
+            {[1, 2, 3, 4, 5].map((star) => (
+              <IconButton
+                key={star}
+                name="star"
+                label={`Rate ${star} of 5`}
+                color={colors.amber[400]}
+                onPress={() => void openRating()}
+              />
+            ))}
+          </View>
+        </View>
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { fontSize: 28, fontWeight: '700' },
+  section: { borderRadius: 14 },
+  heading: { fontSize: 17, fontWeight: '700', marginBottom: 8 },
+  text: { fontSize: 14, lineHeight: 20 },
+  code: { fontWeight: '700' },
+  stack: { gap: 12 },
+  spaced: { marginTop: 12 },
+  half: { opacity: 0.5 },
+  pickerBox: { marginTop: 12, borderWidth: 1, borderRadius: 10, overflow: 'hidden' },
+  picker: { height: 48, borderWidth: 0, paddingHorizontal: 10, fontSize: 16 },
+  row: { flexDirection: 'row' },
+  column: { flex: 1 },
+  icons: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 4 },
+  iconButton: { padding: 4 },
+});

@@ -1,6 +1,118 @@
-import type { AccountNavigation } from './routes';
-import { Placeholder } from './Placeholder';
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import { FlashList } from '@shopify/flash-list';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-export function AppsComponent(_props: { navigation: AccountNavigation }) {
-  return <Placeholder title="Manage Apps" />;
+import { log } from '../core/log';
+import { installedApps } from '../platform/installedApps';
+import type { InstalledApp } from '../platform/installedApps/types';
+import { useAppDispatch, useApps } from '../store/hooks';
+import { setApps } from '../store/slices';
+import { useScreen } from '../ui/sizing';
+import { Spinner } from '../ui/Spinner';
+import { useTheme } from '../ui/ThemeProvider';
+import { AppItem } from './AppItem';
+import { seedExclusion, toggleExclusion, type ExclusionMap } from './exclusion';
+import type { AccountNavigation } from './routes';
+
+const EMPTY: ExclusionMap = new Map();
+
+/** The app exclusion screen: apps switched off stay outside the tunnel. */
+export function AppsComponent({ navigation }: { navigation: AccountNavigation }) {
+  const { colors } = useTheme();
+  const { vh, vw } = useScreen();
+  const dispatch = useAppDispatch();
+  const stored = useApps();
+  const [apps, setAppList] = useState<InstalledApp[]>([]);
+  const [failed, setFailed] = useState(false);
+  // The ref is the map a toggle starts from: two taps before a redraw must not both start from
+  // the same stale copy.
+  const map = useRef<ExclusionMap>(EMPTY);
+  const [mp, setMp] = useState<ExclusionMap>(EMPTY);
+
+  useEffect(() => {
+    let live = true;
+    installedApps.getInstalledApps().then(
+      (list) => {
+        if (live) setAppList(list);
+      },
+      (error: unknown) => {
+        log('Could not list the installed apps', error);
+        if (live) setFailed(true);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    map.current = seedExclusion(map.current, stored);
+    setMp(map.current);
+  }, [stored]);
+
+  const toggleApp = useCallback(
+    (app: InstalledApp, on: boolean) => {
+      const { map: next, excluded } = toggleExclusion(map.current, app.packageName, on);
+      map.current = next;
+      setMp(next);
+      dispatch(setApps(excluded));
+    },
+    [dispatch],
+  );
+
+  return (
+    <ScrollView
+      style={{ backgroundColor: colors.primary[700] }}
+      contentContainerStyle={{ paddingHorizontal: vw(5), paddingVertical: vh(3) }}
+    >
+      <View style={[styles.header, { marginBottom: vh(2) }]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          android_disableSound
+          hitSlop={10}
+          onPress={() => navigation.goBack()}
+          style={styles.back}
+        >
+          <FontAwesome name="arrow-left" size={22} color={colors.white} />
+        </Pressable>
+        <Text accessibilityRole="header" style={[styles.title, { color: colors.white }]}>
+          Manage Apps
+        </Text>
+      </View>
+      <Text style={[styles.text, { color: colors.primary[200], marginBottom: vh(2) }]}>
+        Toggle VPN usage of each app by clicking on the switch located on the right side. Displaying
+        the list of apps may take a few seconds. Thanks for your patience!
+      </Text>
+      {failed ? (
+        <Text style={[styles.text, { color: colors.primary[100] }]}>
+          The list of installed apps could not be read. Please try again later.
+        </Text>
+      ) : apps.length === 0 ? (
+        <View style={[styles.loading, { paddingTop: vh(6) }]}>
+          <Spinner size="large" color={colors.primary[50]} />
+        </View>
+      ) : (
+        // As tall as all rows together, so the page scrolls as a whole and the list never does.
+        <View testID="app-list" style={{ height: vh(10) * apps.length + vh(4) }}>
+          <FlashList
+            data={apps}
+            extraData={mp}
+            scrollEnabled={false}
+            keyExtractor={(app) => app.packageName}
+            renderItem={({ item }) => <AppItem app={item} mp={mp} toggle={toggleApp} />}
+          />
+        </View>
+      )}
+    </ScrollView>
+  );
 }
+
+const styles = StyleSheet.create({
+  header: { flexDirection: 'row', alignItems: 'center' },
+  back: { paddingRight: 16, paddingVertical: 4 },
+  title: { fontSize: 26, fontWeight: '700' },
+  text: { fontSize: 14, lineHeight: 20 },
+  loading: { alignItems: 'center' },
+});

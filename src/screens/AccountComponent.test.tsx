@@ -1,0 +1,297 @@
+import { Picker } from '@react-native-picker/picker';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Children, isValidElement, type ComponentProps } from 'react';
+import { Provider } from 'react-redux';
+
+import { linkUser } from '../api/account';
+import { logLines } from '../core/log';
+import type { PortRecord, UserRecord } from '../core/records';
+import { constants } from '../core/settings';
+import { alertsShown } from '../platform/testing/alerts';
+import { fakeLinks } from '../platform/testing/links';
+import { fakeStoreReview } from '../platform/testing/storeReview';
+import type { TunnelState } from '../platform/tunnel/types';
+import { setCurrentState, setRequestingConfig } from '../store/slices';
+import { store } from '../store/store';
+import { resetStore, type StoreSeed } from '../store/testing';
+import { AccountComponent } from './AccountComponent';
+import type { AccountNavigation } from './routes';
+
+jest.mock('../api/account', () => ({
+  linkUser: jest.fn(),
+  setupAccount: jest.fn(),
+  fetchUsernameAvailability: jest.fn(),
+}));
+
+const mockedLinkUser = jest.mocked(linkUser);
+const navigate = jest.fn();
+
+const udp1194: PortRecord = { id: 1, protocol: 'udp', number: 1194 };
+const tcp80: PortRecord = { id: 2, protocol: 'tcp', number: 80, default: 1 };
+const udp88: PortRecord = { id: 3, protocol: 'UDP', number: 88 };
+
+function renderSettings(seed: StoreSeed = {}) {
+  resetStore(seed);
+  return render(
+    <Provider store={store}>
+      <AccountComponent navigation={{ navigate } as unknown as AccountNavigation} />
+    </Provider>,
+  );
+}
+
+/** The credential fields as the store saw them after each change, in order. */
+function recordCredentialChanges() {
+  const seen: [string | null, string | null][] = [];
+  let last = [store.getState().vpn.vpnUsername, store.getState().vpn.vpnPassword];
+  const unsubscribe = store.subscribe(() => {
+    const { vpnUsername, vpnPassword } = store.getState().vpn;
+    if (vpnUsername !== last[0] || vpnPassword !== last[1]) seen.push([vpnUsername, vpnPassword]);
+    last = [vpnUsername, vpnPassword];
+  });
+  return { seen, unsubscribe };
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+beforeEach(() => {
+  mockedLinkUser.mockReset();
+  navigate.mockReset();
+});
+
+describe('credentials', () => {
+  it.each([
+    ['only a username', 'me@example.com', ''],
+    ['only a password', '', 'hunter2-secret'],
+  ])('with %s the button is at half opacity and a press sends nothing', (_case, user, pass) => {
+    renderSettings();
+    fireEvent.changeText(screen.getByPlaceholderText('Username'), user);
+    fireEvent.changeText(screen.getByPlaceholderText('Password'), pass);
+    expect(screen.getByTestId('update-button')).toHaveStyle({ opacity: 0.5 });
+    fireEvent.press(screen.getByTestId('update-button'));
+    expect(mockedLinkUser).not.toHaveBeenCalled();
+    expect(alertsShown).toEqual([]);
+  });
+
+  const linked = (fields: Partial<UserRecord>): UserRecord => ({
+    id: 'u1',
+    code: 'AB12',
+    ...fields,
+  });
+
+  it.each<
+    [string, () => Promise<UserRecord | undefined>, [string | null, string | null][], boolean]
+  >([
+    [
+      'an accepted pair stores the username, then the password',
+      async () => linked({ vercelUserId: 'v-9' }),
+      [
+        ['me@example.com', null],
+        ['me@example.com', 'hunter2-secret'],
+      ],
+      false,
+    ],
+    [
+      'an account without vercelUserId stores nothing',
+      async () => linked({ vercelUserId: '' }),
+      [],
+      false,
+    ],
+    [
+      'a refused pair stores nothing and alerts',
+      () => Promise.reject(new Error('HTTP 401')),
+      [],
+      true,
+    ],
+    ['no account record stores nothing and alerts', async () => undefined, [], true],
+  ])('%s', async (_case, answer, changes, alerts) => {
+    mockedLinkUser.mockImplementation(answer as () => Promise<UserRecord>);
+    renderSettings();
+    fireEvent.changeText(screen.getByPlaceholderText('Username'), 'me@example.com');
+    fireEvent.changeText(screen.getByPlaceholderText('Password'), 'hunter2-secret');
+    expect(screen.getByTestId('update-button')).not.toHaveStyle({ opacity: 0.5 });
+    const record = recordCredentialChanges();
+    await act(async () => fireEvent.press(screen.getByTestId('update-button')));
+    record.unsubscribe();
+
+    expect(mockedLinkUser).toHaveBeenCalledWith('me@example.com', 'hunter2-secret');
+    expect(record.seen).toEqual(changes);
+    expect(alertsShown).toEqual(
+      alerts ? [{ title: 'OOPS!!', text: 'Incorrect username / password' }] : [],
+    );
+    expect(screen.getByPlaceholderText('Username').props.value).toBe('me@example.com');
+    expect(screen.getByPlaceholderText('Password').props.value).toBe('hunter2-secret');
+    expect(screen.queryByTestId('button-spinner')).toBeNull();
+    expect(
+      logLines()
+        .map((line) => line.message)
+        .join('\n'),
+    ).not.toContain('hunter2-secret');
+  });
+
+  it('shows its busy state and sends one request however often it is pressed', async () => {
+    const answer = deferred<UserRecord>();
+    mockedLinkUser.mockReturnValue(answer.promise);
+    renderSettings();
+    fireEvent.changeText(screen.getByPlaceholderText('Username'), 'me@example.com');
+    fireEvent.changeText(screen.getByPlaceholderText('Password'), 'pw');
+    fireEvent.press(screen.getByTestId('update-button'));
+    fireEvent.press(screen.getByTestId('update-button'));
+    expect(screen.getByTestId('button-spinner')).toBeTruthy();
+    expect(mockedLinkUser).toHaveBeenCalledTimes(1);
+    await act(async () => answer.resolve({ id: 'u1', vercelUserId: 'v' }));
+    expect(screen.queryByTestId('button-spinner')).toBeNull();
+    expect(screen.getByText('Update')).toBeTruthy();
+  });
+
+  it('masks the password and keeps keyboard suggestions out of it', () => {
+    renderSettings();
+    expect(screen.getByPlaceholderText('Password').props).toMatchObject({
+      secureTextEntry: true,
+      autoCorrect: false,
+    });
+  });
+});
+
+describe('port picker', () => {
+  const picker = () => screen.UNSAFE_queryByType(Picker);
+  const pick = (value: string) =>
+    act(() => {
+      picker()?.props.onValueChange(value);
+    });
+  const entries = () =>
+    Children.toArray(picker()?.props.children)
+      .filter(isValidElement<ComponentProps<typeof Picker.Item>>)
+      .filter((item) => item.props.enabled !== false)
+      .map((item) => [item.props.label, item.props.value]);
+
+  it.each<[string, StoreSeed['vpn']]>([
+    ['no current port', { port: null, cachedPorts: [udp1194] }],
+    ['an empty port list', { port: udp1194, cachedPorts: [] }],
+  ])('is not shown with %s, while the section text is', (_case, vpn) => {
+    renderSettings({ vpn });
+    expect(screen.getByText('Select Port')).toBeTruthy();
+    expect(screen.getByText(/Port can only be changed when VPN is disconnected/)).toBeTruthy();
+    expect(picker()).toBeNull();
+  });
+
+  it('lists the ports in catalogue order without the default ones and selects the current port', () => {
+    renderSettings({ vpn: { port: udp88, cachedPorts: [udp1194, tcp80, udp88] } });
+    expect(entries()).toEqual([
+      ['UDP 1194', 'udp:1194'],
+      ['UDP 88', 'udp:88'],
+    ]);
+    expect(picker()?.props.selectedValue).toBe('udp:88');
+  });
+
+  it('is shown without entries when every port is a default one', () => {
+    renderSettings({ vpn: { port: tcp80, cachedPorts: [tcp80] } });
+    expect(picker()?.props.selectedValue).toBe('tcp:80');
+    expect(entries()).toEqual([]);
+  });
+
+  it('stores the picked port and marks it chosen by hand', () => {
+    renderSettings({ vpn: { port: udp1194, cachedPorts: [udp1194, tcp80, udp88] } });
+    pick('udp:88');
+    expect(store.getState().vpn.port).toEqual(udp88);
+    expect(store.getState().vpn.userChangedPort).toBe(true);
+  });
+
+  it('stores the first of two ports with the same protocol and number, hidden or not', () => {
+    const tcp80Listed: PortRecord = { id: 4, protocol: 'TCP', number: 80 };
+    renderSettings({ vpn: { port: udp1194, cachedPorts: [udp1194, tcp80, tcp80Listed] } });
+    expect(entries()).toEqual([
+      ['UDP 1194', 'udp:1194'],
+      ['TCP 80', 'tcp:80'],
+    ]);
+    pick('tcp:80');
+    expect(store.getState().vpn.port?.id).toBe(2);
+  });
+
+  it('keeps the current port when the picked value is no longer in the catalogue', () => {
+    renderSettings({ vpn: { port: udp1194, cachedPorts: [udp1194] } });
+    pick('udp:88');
+    expect(store.getState().vpn.port).toEqual(udp1194);
+    expect(store.getState().vpn.userChangedPort).toBe(false);
+  });
+});
+
+describe('enabling test', () => {
+  const selectApps = () => screen.getByTestId('select-apps-button');
+
+  it.each<[TunnelState, boolean]>([
+    ['connecting', false],
+    ['connected', false],
+    ['disconnecting', false],
+    ['other', false],
+    ['disconnected', true],
+  ])(
+    'with the tunnel %s and requestingConfig %s the picker and "Select Apps" are locked, until both clear',
+    (state, requesting) => {
+      renderSettings({
+        vpn: { port: udp1194, cachedPorts: [udp1194] },
+        vpnSession: { currentState: state, requestingConfig: requesting },
+      });
+      expect(screen.UNSAFE_getByType(Picker).props.enabled).toBe(false);
+      expect(selectApps()).toHaveStyle({ opacity: 0.5 });
+      fireEvent.press(selectApps());
+      expect(navigate).not.toHaveBeenCalled();
+
+      act(() => {
+        store.dispatch(setCurrentState('disconnected'));
+        store.dispatch(setRequestingConfig(false));
+      });
+      expect(screen.UNSAFE_getByType(Picker).props.enabled).toBe(true);
+      expect(selectApps()).not.toHaveStyle({ opacity: 0.5 });
+      fireEvent.press(selectApps());
+      expect(navigate).toHaveBeenCalledWith('apps');
+    },
+  );
+});
+
+describe('support, social and rating', () => {
+  it('ends the support line with the account code, right after the closing blank', () => {
+    renderSettings({ user: { user: { id: 'u1', code: 'XK42Q' } } });
+    expect(screen.getByTestId('support-text')).toHaveTextContent(
+      `Please drop a mail to ${constants.supportEmail} for any queries. Quote your account code: XK42Q`,
+    );
+  });
+
+  it('adds nothing after the support text without an account code', () => {
+    renderSettings({ user: { user: { id: 'u1' } } });
+    expect(screen.getByTestId('support-text')).toHaveTextContent(/account code:$/);
+  });
+
+  const networks = [
+    ['Facebook', constants.social.facebookApp, constants.social.facebookWeb],
+    ['Instagram', constants.social.instagramApp, constants.social.instagramWeb],
+    ['Twitter', constants.social.twitterApp, constants.social.twitterWeb],
+  ];
+
+  it.each(networks)('%s opens its app link when an app takes it', async (name, app) => {
+    renderSettings();
+    await act(async () => fireEvent.press(screen.getByLabelText(name)));
+    expect(fakeLinks.attempted).toEqual([app]);
+  });
+
+  it.each(networks)('%s falls back to its web address without the app', async (name, app, web) => {
+    fakeLinks.refused.add(app);
+    renderSettings();
+    await act(async () => fireEvent.press(screen.getByLabelText(name)));
+    expect(fakeLinks.attempted).toEqual([app, web]);
+    expect(fakeLinks.opened).toEqual([web]);
+  });
+
+  it('runs the review flow from every star and ignores an unavailable one', async () => {
+    fakeStoreReview.available = false;
+    renderSettings();
+    for (let star = 1; star <= 5; star++) {
+      await act(async () => fireEvent.press(screen.getByLabelText(`Rate ${star} of 5`)));
+    }
+    expect(fakeStoreReview.requests).toBe(5);
+    expect(alertsShown).toEqual([]);
+  });
+});
