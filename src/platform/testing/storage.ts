@@ -6,9 +6,12 @@ export function createFakeStorage(initial: Record<string, string> = {}) {
   const fake = {
     items,
     failReads: false,
+    /** While set, reads wait on this promise. */
+    holdReads: null as Promise<void> | null,
     failWrites: 0,
     writes: [] as { key: string; value: string }[],
     async getItem(key: string) {
+      if (fake.holdReads) await fake.holdReads;
       if (fake.failReads) throw new Error('storage unavailable');
       return items.get(key) ?? null;
     },

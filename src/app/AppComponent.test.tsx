@@ -1,0 +1,137 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { Provider } from 'react-redux';
+
+import { analyticsEvents } from '../platform/testing/analytics';
+import { emitLifecycle, resetLifecycle } from '../platform/testing/lifecycle';
+import type { LifecycleState } from '../platform/lifecycle/types';
+import { notificationRequests } from '../platform/testing/notifications';
+import { store } from '../store/store';
+import { resetStore } from '../store/testing';
+import { ThemeProvider } from '../ui/ThemeProvider';
+import { AppComponent, chooseShellView } from './AppComponent';
+
+function renderShell() {
+  return render(
+    <Provider store={store}>
+      <ThemeProvider>
+        <AppComponent />
+      </ThemeProvider>
+    </Provider>,
+  );
+}
+
+describe('what the shell shows', () => {
+  it.each([
+    ['no account record', null, false, 'loading'],
+    ['a free account', { plan: 'free', vercelUserId: '', email: '' }, false, 'tabs'],
+    [
+      'a free account with credentials',
+      { plan: 'free', vercelUserId: 'v', email: 'a@b.c' },
+      true,
+      'tabs',
+    ],
+    [
+      'dedicated, not set up, even with a stored password',
+      { plan: 'dedicated', vercelUserId: '' },
+      true,
+      'setup',
+    ],
+    ['dedicated, no vercelUserId at all', { plan: 'dedicated' }, false, 'setup'],
+    [
+      'dedicated, set up, no password',
+      { plan: 'dedicated', vercelUserId: 'v', email: 'a@b.c' },
+      false,
+      'signIn',
+    ],
+    [
+      'dedicated, set up, no email field',
+      { plan: 'dedicated', vercelUserId: 'v' },
+      false,
+      'signIn',
+    ],
+    [
+      'dedicated, set up, empty email',
+      { plan: 'dedicated', vercelUserId: 'v', email: '' },
+      false,
+      'tabs',
+    ],
+    [
+      'dedicated, signed in',
+      { plan: 'dedicated', vercelUserId: 'v', email: 'a@b.c' },
+      true,
+      'tabs',
+    ],
+  ])('%s', (_name, user, hasPassword, view) => {
+    expect(chooseShellView(user, hasPassword)).toBe(view);
+  });
+
+  it('shows the loading view while no account record is stored', () => {
+    resetStore();
+    renderShell();
+    expect(screen.getByTestId('loading-view')).toBeTruthy();
+    expect(screen.getByTestId('spinner')).toBeTruthy();
+  });
+
+  it('swaps the setup screen for the sign-in screen when a refresh brings a vercelUserId', () => {
+    resetStore({ user: { user: { id: 'u1', plan: 'dedicated', vercelUserId: '', email: '' } } });
+    renderShell();
+    expect(screen.queryByTestId('loading-view')).toBeNull();
+    const setup = screen.toJSON();
+    act(() => {
+      store.dispatch({
+        type: 'user/setUser',
+        payload: { id: 'u1', plan: 'dedicated', vercelUserId: 'v1', email: 'me@example.com' },
+      });
+    });
+    expect(screen.toJSON()).not.toEqual(setup);
+  });
+});
+
+describe('app opens', () => {
+  beforeEach(() => resetLifecycle('active'));
+
+  it.each([
+    [0, 1, false],
+    [3, 4, false],
+    [4, 5, true],
+  ])('a start with the counter at %i raises it to %i (return_user: %s)', (before, after, event) => {
+    resetStore({ user: { sessions: before } });
+    renderShell();
+    expect(store.getState().user.sessions).toBe(after);
+    const returns = analyticsEvents.filter((e) => e.name === 'return_user');
+    expect(returns).toEqual(
+      event ? [{ name: 'return_user', params: { totalSessions: before } }] : [],
+    );
+  });
+
+  it('asks for the notification permission at mount', () => {
+    resetStore();
+    const before = notificationRequests.count;
+    renderShell();
+    expect(notificationRequests.count).toBe(before + 1);
+  });
+
+  it.each<[string, LifecycleState[], number]>([
+    ['background then active counts', ['background', 'active'], 1],
+    ['inactive then active counts', ['inactive', 'active'], 1],
+    ['inactive then background does not', ['inactive', 'background'], 0],
+    ['active again does not', ['active'], 0],
+    ['two returns count twice', ['background', 'active', 'inactive', 'active'], 2],
+  ])('%s', (_name, changes, extra) => {
+    resetStore();
+    renderShell();
+    const afterMount = store.getState().user.sessions;
+    act(() => changes.forEach(emitLifecycle));
+    expect(store.getState().user.sessions).toBe(afterMount + extra);
+    expect(analyticsEvents.filter((e) => e.name === 'return_user')).toEqual([]);
+  });
+
+  it('stops listening when the shell unmounts', () => {
+    resetStore();
+    const { unmount } = renderShell();
+    unmount();
+    const sessions = store.getState().user.sessions;
+    act(() => ['background', 'active'].forEach((s) => emitLifecycle(s as LifecycleState)));
+    expect(store.getState().user.sessions).toBe(sessions);
+  });
+});

@@ -1,0 +1,169 @@
+import { createFakeSecureStorage } from '../platform/testing/secureStorage';
+import { createFakeStorage } from '../platform/testing/storage';
+import { PASSWORD_ENTRY, STORAGE_KEY } from './persistence';
+import * as actions from './slices';
+import { createAppStore } from './store';
+
+type Storage = ReturnType<typeof createFakeStorage>;
+type Secure = ReturnType<typeof createFakeSecureStorage>;
+
+/** A run of the app over the same storage: a store that restores, then the caller's work. */
+async function start(storage: Storage, secure: Secure) {
+  const app = createAppStore({ storage, secure });
+  await app.restored;
+  return app.store;
+}
+
+/** Lets queued write-backs finish. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function record(storage: Storage) {
+  return JSON.parse(storage.items.get(STORAGE_KEY) ?? 'null');
+}
+
+describe('persistence', () => {
+  it('restores all three slices after a restart, keeping the password out of the record', async () => {
+    const storage = createFakeStorage();
+    const secure = createFakeSecureStorage();
+    const first = await start(storage, secure);
+    first.dispatch(actions.setUser({ id: 'acc-1', plan: 'free', code: 'K7' }));
+    first.dispatch(actions.setSessions());
+    first.dispatch(actions.setServer({ id: 3, city: 'Oslo', country_code: 'no' }));
+    first.dispatch(actions.setApps(['com.bank']));
+    first.dispatch(actions.setVpnUsername('me@example.com'));
+    first.dispatch(actions.setVpnPassword('hunter2'));
+    first.dispatch(actions.setUserChangedPort(true));
+    first.dispatch(actions.setCurrentState('connected'));
+    await settle();
+
+    expect(storage.items.get(STORAGE_KEY)).not.toContain('hunter2');
+    expect(secure.secrets.get(PASSWORD_ENTRY)).toBe('hunter2');
+
+    const second = (await start(storage, secure)).getState();
+    expect(second.user).toEqual({ user: { id: 'acc-1', plan: 'free', code: 'K7' }, sessions: 1 });
+    expect(second.vpn).toMatchObject({
+      server: { id: 3, city: 'Oslo', country_code: 'no' },
+      apps: ['com.bank'],
+      vpnUsername: 'me@example.com',
+      vpnPassword: 'hunter2',
+      userChangedPort: true,
+    });
+    expect(second.vpnSession.currentState).toBe('connected');
+  });
+
+  it.each([
+    ['no record', undefined],
+    ['a corrupt record', '{not json'],
+    ['a record of an unknown version', JSON.stringify({ version: 99, user: { sessions: 5 } })],
+  ])('starts from the initial values with %s', async (_name, raw) => {
+    const storage = createFakeStorage(raw === undefined ? {} : { [STORAGE_KEY]: raw });
+    const state = (await start(storage, createFakeSecureStorage())).getState();
+    expect(state.user).toEqual({ user: null, sessions: 0 });
+    expect(state.vpn.apps).toEqual([]);
+    expect(state.vpnSession.currentState).toBe('disconnected');
+  });
+
+  it('treats storage that cannot be read as no record', async () => {
+    const storage = createFakeStorage();
+    storage.failReads = true;
+    const state = (await start(storage, createFakeSecureStorage())).getState();
+    expect(state.user.sessions).toBe(0);
+  });
+
+  it('merges a stored slice field by field: missing and mistyped fields take initial values, unknown ones are dropped', async () => {
+    const storage = createFakeStorage({
+      [STORAGE_KEY]: JSON.stringify({
+        version: 1,
+        user: { sessions: 'three', user: { id: 'acc-9' }, legacy: true },
+        vpn: {
+          apps: ['a', 2],
+          userChangedPort: true,
+          serversFetchedOn: 'yesterday',
+          cachedServers: {},
+        },
+        vpnSession: { currentState: 'exploded' },
+        other: { x: 1 },
+      }),
+    });
+    const state = (await start(storage, createFakeSecureStorage())).getState() as unknown as Record<
+      string,
+      Record<string, unknown>
+    >;
+    expect(state.user).toEqual({ user: { id: 'acc-9' }, sessions: 0 });
+    expect(state.vpn).toMatchObject({
+      apps: [],
+      userChangedPort: true,
+      serversFetchedOn: null,
+      cachedServers: [],
+    });
+    expect(state.vpnSession.currentState).toBe('disconnected');
+    expect(state.other).toBeUndefined();
+  });
+
+  it('drops an account record without a text id rather than restoring a broken account', async () => {
+    const storage = createFakeStorage({
+      [STORAGE_KEY]: JSON.stringify({ version: 1, user: { user: { id: 42 }, sessions: 2 } }),
+    });
+    const state = (await start(storage, createFakeSecureStorage())).getState();
+    expect(state.user).toEqual({ user: null, sessions: 2 });
+  });
+
+  it('moves a password found in the record into protected storage and rewrites the record without it', async () => {
+    const storage = createFakeStorage({
+      [STORAGE_KEY]: JSON.stringify({
+        version: 1,
+        vpn: { vpnUsername: 'old', vpnPassword: 'legacy-pw' },
+      }),
+    });
+    const secure = createFakeSecureStorage();
+    const state = (await start(storage, secure)).getState();
+    await settle();
+    expect(state.vpn.vpnPassword).toBe('legacy-pw');
+    expect(secure.secrets.get(PASSWORD_ENTRY)).toBe('legacy-pw');
+    expect(storage.items.get(STORAGE_KEY)).not.toContain('legacy-pw');
+    expect(record(storage).vpn.vpnUsername).toBe('old');
+  });
+
+  it('restores the request flag as false: no connection flow outlives the process', async () => {
+    const storage = createFakeStorage({
+      [STORAGE_KEY]: JSON.stringify({
+        version: 1,
+        vpnSession: { currentState: 'connecting', requestingConfig: true },
+      }),
+    });
+    const state = (await start(storage, createFakeSecureStorage())).getState();
+    expect(state.vpnSession).toEqual({ currentState: 'connecting', requestingConfig: false });
+  });
+
+  it('writes nothing back before the restore has completed', async () => {
+    const storage = createFakeStorage();
+    const app = createAppStore({ storage, secure: createFakeSecureStorage() });
+    app.store.dispatch(actions.setApps(['early']));
+    await app.restored;
+    await settle();
+    expect(storage.writes).toEqual([]);
+  });
+
+  it('makes good a failed write-back with the next one, which carries the values current then', async () => {
+    const storage = createFakeStorage();
+    const store = await start(storage, createFakeSecureStorage());
+    storage.failWrites = 1;
+    store.dispatch(actions.setApps(['one']));
+    await settle();
+    expect(storage.items.has(STORAGE_KEY)).toBe(false);
+    expect(store.getState().vpn.apps).toEqual(['one']);
+
+    store.dispatch(actions.setVpnUsername('two'));
+    await settle();
+    expect(record(storage).vpn).toMatchObject({ apps: ['one'], vpnUsername: 'two' });
+  });
+
+  it('clears the protected password when none is stored any more', async () => {
+    const secure = createFakeSecureStorage({ [PASSWORD_ENTRY]: 'pw' });
+    const store = await start(createFakeStorage(), secure);
+    expect(store.getState().vpn.vpnPassword).toBe('pw');
+    store.dispatch(actions.setVpnPassword(null));
+    await settle();
+    expect(secure.secrets.has(PASSWORD_ENTRY)).toBe(false);
+  });
+});

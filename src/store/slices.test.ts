@@ -1,0 +1,90 @@
+import { configureStore, type UnknownAction } from '@reduxjs/toolkit';
+
+import * as actions from './slices';
+
+function storeAfter(...list: UnknownAction[]) {
+  const store = configureStore({
+    reducer: {
+      user: actions.userSlice.reducer,
+      vpn: actions.vpnSlice.reducer,
+      vpnSession: actions.vpnSessionSlice.reducer,
+    },
+  });
+  list.forEach((action) => store.dispatch(action));
+  return store.getState();
+}
+
+const server = { id: 7, city: 'Paris', country_code: 'fr' };
+const port = { id: 'p1', protocol: 'udp', number: 88 };
+
+describe('store actions', () => {
+  it.each([
+    [
+      'setUser stores the record whole',
+      [actions.setUser({ id: 'a', extra: 1 })],
+      'user.user',
+      { id: 'a', extra: 1 },
+    ],
+    ['setSessions adds one', [actions.setSessions()], 'user.sessions', 1],
+    [
+      'setSessions ignores a payload',
+      [(actions.setSessions as (n: unknown) => UnknownAction)(41)],
+      'user.sessions',
+      1,
+    ],
+    ['setServer', [actions.setServer(server)], 'vpn.server', server],
+    [
+      'setPort with no record stores none',
+      [actions.setPort(port), actions.setPort(undefined)],
+      'vpn.port',
+      null,
+    ],
+    ['setCachedServers', [actions.setCachedServers([server])], 'vpn.cachedServers', [server]],
+    ['setCachedPorts', [actions.setCachedPorts([port])], 'vpn.cachedPorts', [port]],
+    ['setServersFetchedOn', [actions.setServersFetchedOn(1234)], 'vpn.serversFetchedOn', 1234],
+    ['setApps', [actions.setApps(['a.b'])], 'vpn.apps', ['a.b']],
+    ['setVpnUsername', [actions.setVpnUsername('me')], 'vpn.vpnUsername', 'me'],
+    ['setVpnPassword', [actions.setVpnPassword('pw')], 'vpn.vpnPassword', 'pw'],
+    ['setUserChangedPort', [actions.setUserChangedPort(true)], 'vpn.userChangedPort', true],
+    [
+      'setCurrentState',
+      [actions.setCurrentState('connected')],
+      'vpnSession.currentState',
+      'connected',
+    ],
+    [
+      'setRequestingConfig',
+      [actions.setRequestingConfig(true)],
+      'vpnSession.requestingConfig',
+      true,
+    ],
+    [
+      'resetVpnSession restores the initial session',
+      [
+        actions.setCurrentState('connected'),
+        actions.setRequestingConfig(true),
+        actions.resetVpnSession(),
+      ],
+      'vpnSession',
+      { currentState: 'disconnected', requestingConfig: false },
+    ],
+  ])('%s', (_name, list, path, expected) => {
+    const state = storeAfter(...(list as UnknownAction[]));
+    const value = path
+      .split('.')
+      .reduce<unknown>((at, key) => (at as Record<string, unknown>)[key], state);
+    expect(value).toEqual(expected);
+  });
+
+  it('leaves every other field alone', () => {
+    const before = storeAfter(actions.setApps(['x']), actions.setCurrentState('connecting'));
+    const after = storeAfter(
+      actions.setApps(['x']),
+      actions.setCurrentState('connecting'),
+      actions.setServer(server),
+    );
+    expect({ ...after.vpn, server: null }).toEqual(before.vpn);
+    expect(after.vpnSession).toEqual(before.vpnSession);
+    expect(after.user).toEqual(before.user);
+  });
+});
