@@ -1,0 +1,110 @@
+import { log } from '../core/log';
+import type { PortRecord, ServerRecord } from '../core/records';
+import { constants } from '../core/settings';
+import { requestServers } from '../api/protocol';
+import { showAlert } from '../platform/alerts';
+import { store } from '../store/store';
+import {
+  setCachedPorts,
+  setCachedServers,
+  setPort,
+  setServer,
+  setServersFetchedOn,
+} from '../store/slices';
+
+const DEFAULT_CITY = 'new york';
+const FALLBACK_PAUSE_MS = 100;
+
+export const PORT_CHANGED_TITLE = 'Port Changed';
+export const USER_PORT_TEXT =
+  'You have changed the port, please change it back to TCP 80 to continue using the app!';
+export const FALLBACK_TEXT =
+  'We are unable to connect to the internet with UDP! We have changed the port to TCP 80 to connect to the internet. Though a bit slow, it will mostly work! If you want to shift back to the faster UDP Protocol, please change the port to UDP 88 by clicking on the gear icon in the bottom right.';
+
+export type ServersAnswer = { servers: ServerRecord[]; ports: PortRecord[] };
+
+const isPreferredPort = (port: PortRecord) => port?.protocol === 'udp' && port?.number === 88;
+const isTcp80 = (port: PortRecord | null | undefined) =>
+  port?.protocol === 'tcp' && port?.number === 80;
+
+/** The catalogue request: a plain GET, one attempt, the body parsed whatever the status. */
+export async function fetchServers(): Promise<unknown> {
+  log('Request', `${constants.baseUrl}/servers`);
+  return requestServers();
+}
+
+function isServersAnswer(answer: unknown): answer is ServersAnswer {
+  const value = answer as Partial<ServersAnswer> | null;
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    Array.isArray(value.servers) &&
+    Array.isArray(value.ports)
+  );
+}
+
+/** Refreshes the cached catalogue at most once per cache time; rejects when the fetch fails. */
+export async function syncServers(): Promise<void> {
+  const { serversFetchedOn, cachedServers, cachedPorts } = store.getState().vpn;
+  const fresh =
+    serversFetchedOn !== null &&
+    cachedServers.length > 0 &&
+    cachedPorts.length > 0 &&
+    (Date.now() - serversFetchedOn) / 1000 < constants.serverCacheTime;
+  if (fresh) return;
+
+  const answer = await fetchServers();
+  if (!isServersAnswer(answer)) {
+    throw new Error('The server list answer lacks its servers or ports.');
+  }
+  store.dispatch(setCachedServers(answer.servers));
+  store.dispatch(setCachedPorts(answer.ports));
+  setDefaultServer(answer.servers);
+  setDefaultPort(answer.ports);
+  store.dispatch(setServersFetchedOn(Date.now()));
+}
+
+/** Keeps the selected server while it is still listed (its old record stays); otherwise picks one. */
+export function setDefaultServer(servers: ServerRecord[]): void {
+  const selected = store.getState().vpn.server;
+  if (selected) {
+    if (servers.some((server) => server?.id === selected.id)) return;
+    if (servers.length > 0) store.dispatch(setServer(servers[0]));
+    else store.dispatch(setServer(null));
+    return;
+  }
+  const newYork = servers.find(
+    (server) =>
+      typeof server?.city === 'string' &&
+      server.city.toLowerCase().includes(DEFAULT_CITY) &&
+      !server.isPremium,
+  );
+  const choice = newYork ?? servers[0];
+  if (choice) store.dispatch(setServer(choice));
+}
+
+/** Keeps the selected port while it is still listed; otherwise prefers UDP 88. */
+export function setDefaultPort(ports: PortRecord[]): void {
+  const selected = store.getState().vpn.port;
+  if (selected && ports.some((port) => port?.id === selected.id)) return;
+  const choice = ports.find(isPreferredPort) ?? ports[0];
+  if (choice) store.dispatch(setPort(choice));
+  else if (selected) store.dispatch(setPort(null));
+}
+
+/**
+ * The fallback after a tunnel that did not come up: moves the selection to TCP 80 unless the user
+ * picked the port. The alerts do not wait for the user.
+ */
+export async function setPortToTcp80(): Promise<void> {
+  const { userChangedPort, port, cachedPorts } = store.getState().vpn;
+  if (userChangedPort) {
+    showAlert(PORT_CHANGED_TITLE, USER_PORT_TEXT);
+    return;
+  }
+  showAlert(PORT_CHANGED_TITLE, FALLBACK_TEXT);
+  if (isTcp80(port)) return;
+  const tcp80 = cachedPorts.find(isTcp80);
+  if (tcp80) store.dispatch(setPort(tcp80));
+  await new Promise((resolve) => setTimeout(resolve, FALLBACK_PAUSE_MS));
+}

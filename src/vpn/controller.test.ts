@@ -1,0 +1,431 @@
+import { encryptAESCBC } from '../api/cipher';
+import { json } from '../api/testing';
+import { logLines, onLog } from '../core/log';
+import { alertsShown } from '../platform/testing/alerts';
+import { analyticsEvents } from '../platform/testing/analytics';
+import { fakeReachability } from '../platform/testing/reachability';
+import { TEST_APP_KEY } from '../platform/testing/strings';
+import { toastsShown } from '../platform/testing/toast';
+import { fakeTunnel } from '../platform/testing/tunnel';
+import { store } from '../store/store';
+import { resetStore, type StoreSeed } from '../store/testing';
+import { FALLBACK_TEXT, USER_PORT_TEXT } from './catalogue';
+import {
+  FAILURE_TEXT,
+  NO_ACCOUNT_TEXT,
+  OFFLINE_TEXT,
+  SUCCESS_TEXT,
+  initiateVpnConnectionFlow,
+  initiateVpnDisconnectionFlow,
+} from './controller';
+import {
+  ACCOUNT,
+  CREDENTIAL_KEY,
+  PORTS,
+  SERVERS,
+  TCP_80,
+  TUNNEL_PASSWORD,
+  TUNNEL_USERNAME,
+  UDP_88,
+  after,
+  fakeBackend,
+} from './testing';
+
+const READY: StoreSeed = {
+  user: { user: ACCOUNT },
+  vpn: { server: SERVERS[1], port: UDP_88, cachedServers: SERVERS, cachedPorts: PORTS },
+};
+
+/** Every dispatch of the request flag, in order. */
+function recordFlag() {
+  const flags: boolean[] = [];
+  const dispatch = store.dispatch;
+  jest.spyOn(store, 'dispatch').mockImplementation((action) => {
+    if ((action as { type: string }).type === 'vpnSession/setRequestingConfig') {
+      flags.push((action as { payload: boolean }).payload);
+    }
+    return dispatch(action);
+  });
+  return flags;
+}
+
+/** Runs a connection flow to its end on fake time. */
+async function connect(ms = 200_000) {
+  const flow = initiateVpnConnectionFlow();
+  await jest.advanceTimersByTimeAsync(ms);
+  await flow;
+}
+
+const requestFlag = () => store.getState().vpnSession.requestingConfig;
+const logText = () => logLines().map((line) => line.message);
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetStore(READY);
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+describe('before any attempt', () => {
+  it.each([
+    ['offline', false, READY, OFFLINE_TEXT],
+    ['undetermined', null, READY, OFFLINE_TEXT],
+    ['no account yet', true, { ...READY, user: { user: null } }, NO_ACCOUNT_TEXT],
+  ])('%s: only the toast, no request and no tunnel call', async (_case, online, seed, text) => {
+    resetStore(seed);
+    fakeReachability.connected = online;
+    const backend = fakeBackend();
+    await connect(1000);
+    expect(toastsShown).toEqual([text]);
+    expect(backend.sent).toHaveLength(0);
+    expect(fakeTunnel.calls).toHaveLength(0);
+    expect(requestFlag()).toBe(false);
+  });
+});
+
+describe('a connection that comes up', () => {
+  it('refreshes, configures, connects with the decrypted credentials and reports success', async () => {
+    const backend = fakeBackend();
+    const flags = recordFlag();
+    await connect();
+
+    const urls = backend.sent.map((request) => new URL(request.url));
+    expect(urls.map((url) => url.pathname + url.search)).toEqual([
+      '/api/v2/user',
+      '/api/v2/servers/configuration?startSession=true&deviceId=test-device-0001&serverId=11&portId=1',
+    ]);
+    expect(backend.sent.every((sent) => typeof sent.headers.token === 'string')).toBe(true);
+    expect(fakeTunnel.connects()).toEqual([
+      expect.objectContaining({
+        username: TUNNEL_USERNAME,
+        password: TUNNEL_PASSWORD,
+        title: 'Ovra VPN',
+        packages: ['rur.uzevaze'],
+      }),
+    ]);
+    expect(fakeTunnel.connects()[0].profile).toContain('remote vpn.example 88 udp');
+    expect(toastsShown).toEqual([SUCCESS_TEXT]);
+    expect(alertsShown).toEqual([]);
+    expect(analyticsEvents).toEqual([
+      { name: 'vpn_connection_successful', params: { plan: 'free' } },
+    ]);
+    expect(flags).toEqual([true, false, false]);
+    expect(logText()).toContain('Connection Retries: 0');
+  });
+
+  it.each([
+    ['both stored', 'mine', 'pass', { username: 'mine', password: 'pass' }],
+    [
+      'only a username stored',
+      'mine',
+      null,
+      { username: TUNNEL_USERNAME, password: TUNNEL_PASSWORD },
+    ],
+    [
+      'only a password stored',
+      '',
+      'pass',
+      { username: TUNNEL_USERNAME, password: TUNNEL_PASSWORD },
+    ],
+    ['none stored', null, null, { username: TUNNEL_USERNAME, password: TUNNEL_PASSWORD }],
+  ])('credentials, %s', async (_case, vpnUsername, vpnPassword, expected) => {
+    resetStore({ ...READY, vpn: { ...READY.vpn, vpnUsername, vpnPassword } });
+    const backend = fakeBackend();
+    if (vpnUsername && vpnPassword) {
+      // A stored pair must not even try to open _v: this one would not decrypt.
+      backend.configuration = () => json({ data: { config: 'remote a.example 88 udp', _v: 'zz' } });
+    }
+    await connect();
+    expect(fakeTunnel.connects()).toEqual([expect.objectContaining(expected)]);
+    expect(toastsShown).toEqual([SUCCESS_TEXT]);
+  });
+
+  it.each([
+    [[], ['rur.uzevaze']],
+    [
+      ['com.bank', 'com.tv'],
+      ['com.bank', 'com.tv', 'rur.uzevaze'],
+    ],
+  ])('excludes the stored apps %p and always the app itself', async (apps, packages) => {
+    resetStore({ ...READY, vpn: { ...READY.vpn, apps } });
+    fakeBackend();
+    await connect();
+    expect(fakeTunnel.connects()[0].packages).toEqual(packages);
+  });
+
+  it.each([
+    ['at 29.9 s', 29_900],
+    ['after the limit, before the first poll past it', 30_150],
+  ])('connected %s: success without any alert', async (_case, ms) => {
+    fakeBackend();
+    fakeTunnel.connectAfterMs = ms;
+    await connect();
+    expect(fakeTunnel.connects()).toHaveLength(1);
+    expect(alertsShown).toEqual([]);
+    expect(toastsShown).toEqual([SUCCESS_TEXT]);
+    expect(store.getState().vpn.port).toEqual(UDP_88);
+  });
+
+  it.each([
+    ['connected', 0],
+    ['disconnecting', 500],
+  ] as const)('first takes down a tunnel that is %s', async (state, disconnectAfterMs) => {
+    fakeBackend();
+    fakeTunnel.state = state;
+    fakeTunnel.disconnectAfterMs = disconnectAfterMs;
+    await connect();
+    expect(fakeTunnel.calls.slice(0, 2).map((call) => call.op)).toEqual(['getState', 'disconnect']);
+    expect(toastsShown).toEqual([SUCCESS_TEXT]);
+  });
+});
+
+describe('the TCP 80 fallback', () => {
+  beforeEach(() => {
+    // UDP is blocked: only a TCP profile ever comes up.
+    fakeTunnel.connectAfterMs = null;
+    fakeTunnel.onConnect = (call) => {
+      if (call.profile.includes(' 80 tcp')) fakeTunnel.setStateAfter(1000, 'connected');
+    };
+  });
+
+  it('moves to TCP 80 after the wait and connects on the next attempt, flag set throughout', async () => {
+    const backend = fakeBackend();
+    const timeline: string[] = [];
+    const flags = recordFlag();
+    onLog((line) => timeline.push(line.message));
+    const started = Date.now();
+    await connect();
+
+    expect(alertsShown).toEqual([{ title: 'Port Changed', text: FALLBACK_TEXT }]);
+    expect(store.getState().vpn.port).toEqual(TCP_80);
+    expect(
+      backend.configurations().map((sent) => new URL(sent.url).searchParams.get('portId')),
+    ).toEqual(['1', '2']);
+    // The fallback is noticed at the first poll after 30 s, about 30.2 s after the connect.
+    const [first, second] = fakeTunnel.connects();
+    expect(second.at - first.at).toBeGreaterThanOrEqual(30_200);
+    expect(second.at - started).toBeLessThan(31_000);
+    expect(toastsShown).toEqual([SUCCESS_TEXT]);
+    // attempt 0 sets, keeps across the retry, attempt 1 sets, succeeds, ends; then attempt 0 ends.
+    expect(flags).toEqual([true, true, true, false, false, false]);
+    const failureLogged = timeline.findIndex((line) =>
+      line.startsWith('Connection attempt 0 failed'),
+    );
+    expect(failureLogged).toBeGreaterThan(timeline.indexOf('Connection Retries: 1'));
+    expect(requestFlag()).toBe(false);
+  });
+
+  it('keeps the port the user chose and tries it again', async () => {
+    resetStore({ ...READY, vpn: { ...READY.vpn, userChangedPort: true } });
+    const backend = fakeBackend();
+    const flow = initiateVpnConnectionFlow();
+    await jest.advanceTimersByTimeAsync(31_000);
+    expect(alertsShown).toEqual([{ title: 'Port Changed', text: USER_PORT_TEXT }]);
+    expect(store.getState().vpn.port).toEqual(UDP_88);
+    expect(
+      backend.configurations().map((sent) => new URL(sent.url).searchParams.get('portId')),
+    ).toEqual(['1', '1']);
+    await initiateVpnDisconnectionFlow();
+    await jest.advanceTimersByTimeAsync(200_000);
+    await flow;
+  });
+
+  it('four waits that run out: an alert each, then the failure path and the reset', async () => {
+    fakeTunnel.onConnect = undefined;
+    fakeBackend();
+    const flags = recordFlag();
+    const flow = initiateVpnConnectionFlow();
+    await jest.advanceTimersByTimeAsync(100_000);
+    expect(requestFlag()).toBe(true);
+    await jest.advanceTimersByTimeAsync(30_000);
+    await flow;
+
+    expect(fakeTunnel.connects()).toHaveLength(4);
+    expect(alertsShown.map((alert) => alert.text)).toEqual([
+      FALLBACK_TEXT,
+      FALLBACK_TEXT,
+      FALLBACK_TEXT,
+      FALLBACK_TEXT,
+    ]);
+    expect(toastsShown).toEqual([FAILURE_TEXT]);
+    expect(analyticsEvents).toEqual([{ name: 'vpn_connection_failed', params: { plan: 'free' } }]);
+    expect(store.getState().vpnSession).toEqual({
+      currentState: 'disconnected',
+      requestingConfig: false,
+    });
+    expect(logText().filter((line) => line.startsWith('Connection Retries: '))).toEqual([
+      'Connection Retries: 0',
+      'Connection Retries: 1',
+      'Connection Retries: 2',
+      'Connection Retries: 3',
+      'Connection Retries: 4',
+    ]);
+    // Once raised, the flag only comes down when the innermost call has ended.
+    expect(flags.indexOf(false)).toBe(flags.length - 5);
+    expect(fakeTunnel.state).toBe('disconnected');
+  });
+});
+
+describe('failures that end the flow', () => {
+  it.each([
+    ['the first state query', () => fakeTunnel.fail('getState'), []],
+    [
+      'the disconnect before an attempt',
+      () => {
+        fakeTunnel.state = 'connected';
+        fakeTunnel.fail('disconnect');
+      },
+      ['Connection Retries: 0'],
+    ],
+    [
+      'the disconnect after a failed attempt',
+      () => fakeTunnel.fail('disconnect'),
+      ['Connection Retries: 0'],
+    ],
+  ])('%s fails: no further attempt, no toast, flag down', async (_case, script, retries) => {
+    const backend = fakeBackend();
+    backend.configuration = () => json({ message: 'down' }, 503);
+    script();
+    await connect();
+    expect(toastsShown).toEqual([]);
+    expect(analyticsEvents).toEqual([]);
+    expect(backend.configurations().length).toBeLessThanOrEqual(3);
+    expect(logText().filter((line) => line.startsWith('Connection Retries: '))).toEqual(retries);
+    expect(logText().some((line) => line.startsWith('Connection flow failed:'))).toBe(true);
+    expect(requestFlag()).toBe(false);
+  });
+
+  it.each([
+    ['an unreadable _v', 'not-hex'],
+    ['a _v that is not JSON', encryptAESCBC(CREDENTIAL_KEY, 'user=secret-in-text')],
+    ['a _v without a password', encryptAESCBC(CREDENTIAL_KEY, JSON.stringify({ username: 'u' }))],
+  ])('%s fails every attempt, and nothing secret reaches the log', async (_case, _v) => {
+    const backend = fakeBackend();
+    backend.configuration = () => json({ data: { config: 'remote a.example 88 udp', _v } });
+    await connect();
+    expect(fakeTunnel.connects()).toHaveLength(0);
+    expect(toastsShown).toEqual([FAILURE_TEXT]);
+    const text = logText().join('\n');
+    for (const secret of [TEST_APP_KEY, CREDENTIAL_KEY, 'secret-in-text', 'remote a.example']) {
+      expect(text).not.toContain(secret);
+    }
+  });
+
+  it('no secret of a whole flow reaches the log', async () => {
+    fakeTunnel.connectAfterMs = null;
+    fakeTunnel.onConnect = (call) => {
+      if (call.profile.includes(' 80 tcp')) fakeTunnel.setStateAfter(1000, 'connected');
+    };
+    fakeBackend();
+    await connect();
+    expect(toastsShown).toEqual([SUCCESS_TEXT]);
+    const text = logText().join('\n');
+    for (const secret of [
+      TEST_APP_KEY,
+      TEST_APP_KEY.slice(0, 16),
+      CREDENTIAL_KEY,
+      TUNNEL_USERNAME,
+      TUNNEL_PASSWORD,
+      'PRIVATE-KEY-TEXT',
+      'remote vpn.example',
+    ]) {
+      expect(text).not.toContain(secret);
+    }
+  });
+});
+
+describe('the disconnection flow', () => {
+  it('takes the tunnel down, reports it and resets the session', async () => {
+    resetStore({ ...READY, vpnSession: { currentState: 'connected', requestingConfig: true } });
+    fakeTunnel.state = 'connected';
+    await initiateVpnDisconnectionFlow();
+    expect(fakeTunnel.count('disconnect')).toBe(1);
+    expect(analyticsEvents).toEqual([{ name: 'vpn_disconnection_successful' }]);
+    expect(store.getState().vpnSession).toEqual({
+      currentState: 'disconnected',
+      requestingConfig: false,
+    });
+  });
+
+  it('a refused disconnect is logged, with no event and no reset', async () => {
+    resetStore({ ...READY, vpnSession: { currentState: 'connected', requestingConfig: false } });
+    fakeTunnel.fail('disconnect', 1, new Error('service busy'));
+    await initiateVpnDisconnectionFlow();
+    expect(analyticsEvents).toEqual([]);
+    expect(store.getState().vpnSession.currentState).toBe('connected');
+    expect(logText()).toContain('Disconnection failed: service busy');
+  });
+});
+
+describe('a newer flow wins', () => {
+  it.each([
+    ['waiting for the tunnel', 5_000, 0],
+    ['fetching the configuration', 500, 1_000],
+  ])('disconnecting while %s stops the connection flow silently', async (_case, at, slowMs) => {
+    const backend = fakeBackend();
+    if (slowMs > 0) {
+      const answer = backend.configuration;
+      backend.configuration = (request, url) => after(slowMs, () => answer(request, url));
+    }
+    fakeTunnel.connectAfterMs = null;
+    const flow = initiateVpnConnectionFlow();
+    await jest.advanceTimersByTimeAsync(at);
+    expect(requestFlag()).toBe(true);
+    const connectsBefore = fakeTunnel.connects().length;
+
+    await initiateVpnDisconnectionFlow();
+    const callsAfterDisconnect = fakeTunnel.calls.length;
+    const flags = recordFlag();
+    await jest.advanceTimersByTimeAsync(200_000);
+    await flow;
+
+    expect(fakeTunnel.calls.length).toBe(callsAfterDisconnect);
+    expect(fakeTunnel.connects().length).toBe(connectsBefore);
+    expect(fakeTunnel.state).toBe('disconnected');
+    expect(alertsShown).toEqual([]);
+    expect(toastsShown).toEqual([]);
+    expect(analyticsEvents).toEqual([{ name: 'vpn_disconnection_successful' }]);
+    expect(flags).toEqual([]);
+    expect(store.getState().vpn.port).toEqual(UDP_88);
+    expect(requestFlag()).toBe(false);
+  });
+
+  it('a second connection flow takes over from one still waiting', async () => {
+    const backend = fakeBackend();
+    fakeTunnel.connectAfterMs = null;
+    const first = initiateVpnConnectionFlow();
+    await jest.advanceTimersByTimeAsync(5_000);
+
+    fakeTunnel.connectAfterMs = 1_000;
+    const second = initiateVpnConnectionFlow();
+    await jest.advanceTimersByTimeAsync(200_000);
+    await Promise.all([first, second]);
+
+    expect(fakeTunnel.connects()).toHaveLength(2);
+    expect(backend.configurations()).toHaveLength(2);
+    expect(fakeTunnel.state).toBe('connected');
+    expect(alertsShown).toEqual([]);
+    expect(toastsShown).toEqual([SUCCESS_TEXT]);
+    expect(analyticsEvents.map((event) => event.name)).toEqual(['vpn_connection_successful']);
+    expect(requestFlag()).toBe(false);
+    expect(logText()).toContain('Connection flow stopped: a newer flow took over.');
+  });
+
+  it('a newer flow that ends early still brings the flag of the one it replaced down', async () => {
+    fakeBackend();
+    fakeTunnel.connectAfterMs = null;
+    const first = initiateVpnConnectionFlow();
+    await jest.advanceTimersByTimeAsync(5_000);
+    fakeReachability.connected = false;
+    const second = initiateVpnConnectionFlow();
+    await jest.advanceTimersByTimeAsync(200_000);
+    await Promise.all([first, second]);
+
+    expect(toastsShown).toEqual([OFFLINE_TEXT]);
+    expect(alertsShown).toEqual([]);
+    expect(requestFlag()).toBe(false);
+  });
+});
