@@ -30,13 +30,15 @@ const udp1194: PortRecord = { id: 1, protocol: 'udp', number: 1194 };
 const tcp80: PortRecord = { id: 2, protocol: 'tcp', number: 80, default: 1 };
 const udp88: PortRecord = { id: 3, protocol: 'UDP', number: 88 };
 
-function renderSettings(seed: StoreSeed = {}) {
+async function renderSettings(seed: StoreSeed = {}) {
   resetStore(seed);
-  return render(
+  render(
     <Provider store={store}>
       <AccountComponent navigation={{ navigate } as unknown as AccountNavigation} />
     </Provider>,
   );
+  // The icon font loads asynchronously and redraws its icons once it has.
+  await act(async () => {});
 }
 
 /** The credential fields as the store saw them after each change, in order. */
@@ -66,15 +68,18 @@ describe('credentials', () => {
   it.each([
     ['only a username', 'me@example.com', ''],
     ['only a password', '', 'hunter2-secret'],
-  ])('with %s the button is at half opacity and a press sends nothing', (_case, user, pass) => {
-    renderSettings();
-    fireEvent.changeText(screen.getByPlaceholderText('Username'), user);
-    fireEvent.changeText(screen.getByPlaceholderText('Password'), pass);
-    expect(screen.getByTestId('update-button')).toHaveStyle({ opacity: 0.5 });
-    fireEvent.press(screen.getByTestId('update-button'));
-    expect(mockedLinkUser).not.toHaveBeenCalled();
-    expect(alertsShown).toEqual([]);
-  });
+  ])(
+    'with %s the button is at half opacity and a press sends nothing',
+    async (_case, user, pass) => {
+      await renderSettings();
+      fireEvent.changeText(screen.getByPlaceholderText('Username'), user);
+      fireEvent.changeText(screen.getByPlaceholderText('Password'), pass);
+      expect(screen.getByTestId('update-button')).toHaveStyle({ opacity: 0.5 });
+      fireEvent.press(screen.getByTestId('update-button'));
+      expect(mockedLinkUser).not.toHaveBeenCalled();
+      expect(alertsShown).toEqual([]);
+    },
+  );
 
   const linked = (fields: Partial<UserRecord>): UserRecord => ({
     id: 'u1',
@@ -109,7 +114,7 @@ describe('credentials', () => {
     ['no account record stores nothing and alerts', async () => undefined, [], true],
   ])('%s', async (_case, answer, changes, alerts) => {
     mockedLinkUser.mockImplementation(answer as () => Promise<UserRecord>);
-    renderSettings();
+    await renderSettings();
     fireEvent.changeText(screen.getByPlaceholderText('Username'), 'me@example.com');
     fireEvent.changeText(screen.getByPlaceholderText('Password'), 'hunter2-secret');
     expect(screen.getByTestId('update-button')).not.toHaveStyle({ opacity: 0.5 });
@@ -135,7 +140,7 @@ describe('credentials', () => {
   it('shows its busy state and sends one request however often it is pressed', async () => {
     const answer = deferred<UserRecord>();
     mockedLinkUser.mockReturnValue(answer.promise);
-    renderSettings();
+    await renderSettings();
     fireEvent.changeText(screen.getByPlaceholderText('Username'), 'me@example.com');
     fireEvent.changeText(screen.getByPlaceholderText('Password'), 'pw');
     fireEvent.press(screen.getByTestId('update-button'));
@@ -147,8 +152,8 @@ describe('credentials', () => {
     expect(screen.getByText('Update')).toBeTruthy();
   });
 
-  it('masks the password and keeps keyboard suggestions out of it', () => {
-    renderSettings();
+  it('masks the password and keeps keyboard suggestions out of it', async () => {
+    await renderSettings();
     expect(screen.getByPlaceholderText('Password').props).toMatchObject({
       secureTextEntry: true,
       autoCorrect: false,
@@ -171,15 +176,15 @@ describe('port picker', () => {
   it.each<[string, StoreSeed['vpn']]>([
     ['no current port', { port: null, cachedPorts: [udp1194] }],
     ['an empty port list', { port: udp1194, cachedPorts: [] }],
-  ])('is not shown with %s, while the section text is', (_case, vpn) => {
-    renderSettings({ vpn });
+  ])('is not shown with %s, while the section text is', async (_case, vpn) => {
+    await renderSettings({ vpn });
     expect(screen.getByText('Select Port')).toBeTruthy();
     expect(screen.getByText(/Port can only be changed when VPN is disconnected/)).toBeTruthy();
     expect(picker()).toBeNull();
   });
 
-  it('lists the ports in catalogue order without the default ones and selects the current port', () => {
-    renderSettings({ vpn: { port: udp88, cachedPorts: [udp1194, tcp80, udp88] } });
+  it('lists the ports in catalogue order without the default ones and selects the current port', async () => {
+    await renderSettings({ vpn: { port: udp88, cachedPorts: [udp1194, tcp80, udp88] } });
     expect(entries()).toEqual([
       ['UDP 1194', 'udp:1194'],
       ['UDP 88', 'udp:88'],
@@ -187,22 +192,22 @@ describe('port picker', () => {
     expect(picker()?.props.selectedValue).toBe('udp:88');
   });
 
-  it('is shown without entries when every port is a default one', () => {
-    renderSettings({ vpn: { port: tcp80, cachedPorts: [tcp80] } });
+  it('is shown without entries when every port is a default one', async () => {
+    await renderSettings({ vpn: { port: tcp80, cachedPorts: [tcp80] } });
     expect(picker()?.props.selectedValue).toBe('tcp:80');
     expect(entries()).toEqual([]);
   });
 
-  it('stores the picked port and marks it chosen by hand', () => {
-    renderSettings({ vpn: { port: udp1194, cachedPorts: [udp1194, tcp80, udp88] } });
+  it('stores the picked port and marks it chosen by hand', async () => {
+    await renderSettings({ vpn: { port: udp1194, cachedPorts: [udp1194, tcp80, udp88] } });
     pick('udp:88');
     expect(store.getState().vpn.port).toEqual(udp88);
     expect(store.getState().vpn.userChangedPort).toBe(true);
   });
 
-  it('stores the first of two ports with the same protocol and number, hidden or not', () => {
+  it('stores the first of two ports with the same protocol and number, hidden or not', async () => {
     const tcp80Listed: PortRecord = { id: 4, protocol: 'TCP', number: 80 };
-    renderSettings({ vpn: { port: udp1194, cachedPorts: [udp1194, tcp80, tcp80Listed] } });
+    await renderSettings({ vpn: { port: udp1194, cachedPorts: [udp1194, tcp80, tcp80Listed] } });
     expect(entries()).toEqual([
       ['UDP 1194', 'udp:1194'],
       ['TCP 80', 'tcp:80'],
@@ -211,8 +216,8 @@ describe('port picker', () => {
     expect(store.getState().vpn.port?.id).toBe(2);
   });
 
-  it('keeps the current port when the picked value is no longer in the catalogue', () => {
-    renderSettings({ vpn: { port: udp1194, cachedPorts: [udp1194] } });
+  it('keeps the current port when the picked value is no longer in the catalogue', async () => {
+    await renderSettings({ vpn: { port: udp1194, cachedPorts: [udp1194] } });
     pick('udp:88');
     expect(store.getState().vpn.port).toEqual(udp1194);
     expect(store.getState().vpn.userChangedPort).toBe(false);
@@ -230,8 +235,8 @@ describe('enabling test', () => {
     ['disconnected', true],
   ])(
     'with the tunnel %s and requestingConfig %s the picker and "Select Apps" are locked, until both clear',
-    (state, requesting) => {
-      renderSettings({
+    async (state, requesting) => {
+      await renderSettings({
         vpn: { port: udp1194, cachedPorts: [udp1194] },
         vpnSession: { currentState: state, requestingConfig: requesting },
       });
@@ -253,15 +258,15 @@ describe('enabling test', () => {
 });
 
 describe('support, social and rating', () => {
-  it('ends the support line with the account code, right after the closing blank', () => {
-    renderSettings({ user: { user: { id: 'u1', code: 'XK42Q' } } });
+  it('ends the support line with the account code, right after the closing blank', async () => {
+    await renderSettings({ user: { user: { id: 'u1', code: 'XK42Q' } } });
     expect(screen.getByTestId('support-text')).toHaveTextContent(
       `Please drop a mail to ${constants.supportEmail} for any queries. Quote your account code: XK42Q`,
     );
   });
 
-  it('adds nothing after the support text without an account code', () => {
-    renderSettings({ user: { user: { id: 'u1' } } });
+  it('adds nothing after the support text without an account code', async () => {
+    await renderSettings({ user: { user: { id: 'u1' } } });
     expect(screen.getByTestId('support-text')).toHaveTextContent(/account code:$/);
   });
 
@@ -272,14 +277,14 @@ describe('support, social and rating', () => {
   ];
 
   it.each(networks)('%s opens its app link when an app takes it', async (name, app) => {
-    renderSettings();
+    await renderSettings();
     await act(async () => fireEvent.press(screen.getByLabelText(name)));
     expect(fakeLinks.attempted).toEqual([app]);
   });
 
   it.each(networks)('%s falls back to its web address without the app', async (name, app, web) => {
     fakeLinks.refused.add(app);
-    renderSettings();
+    await renderSettings();
     await act(async () => fireEvent.press(screen.getByLabelText(name)));
     expect(fakeLinks.attempted).toEqual([app, web]);
     expect(fakeLinks.opened).toEqual([web]);
@@ -287,7 +292,7 @@ describe('support, social and rating', () => {
 
   it('runs the review flow from every star and ignores an unavailable one', async () => {
     fakeStoreReview.available = false;
-    renderSettings();
+    await renderSettings();
     for (let star = 1; star <= 5; star++) {
       await act(async () => fireEvent.press(screen.getByLabelText(`Rate ${star} of 5`)));
     }
