@@ -13,7 +13,8 @@ export function checkBaseUrl(value: string): string {
   } catch {
     throw new Error(`The backend address "${value}" is not a valid URL.`);
   }
-  const loopback = LOOPBACK_HOSTS.has(url.hostname) || url.hostname.startsWith('127.');
+  // Any 127.x.y.z literal is loopback; a name that merely starts with "127." is not.
+  const loopback = LOOPBACK_HOSTS.has(url.hostname) || /^127(\.\d{1,3}){3}$/.test(url.hostname);
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
     throw new Error(
       `The backend address "${value}" must use HTTPS (plain http is allowed only on a loopback host).`,

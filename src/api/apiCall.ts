@@ -1,0 +1,88 @@
+import { log } from '../core/log';
+import { constants } from '../core/settings';
+import { MyStringsModule } from '../platform/strings';
+import { APP_KEY_RESOURCE } from '../platform/strings/types';
+import { store } from '../store/store';
+import { encryptAESCBC } from './cipher';
+
+// Part 3.1. The diagnostic log gets the URL, each failed attempt's error and the "Retrying: "
+// lines; never the token, the app key or a body, which is why answers are parsed here with an
+// error of our own (the runtime's JSON errors quote the body).
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The caller's headers as they were, plus `token`; the caller's own objects are not changed. */
+function withToken(headers: HeadersInit | undefined, token: string): HeadersInit {
+  if (headers instanceof Headers) {
+    const copy = new Headers(headers);
+    copy.set('token', token);
+    return copy;
+  }
+  if (Array.isArray(headers)) return [...headers, ['token', token]];
+  return { ...headers, token };
+}
+
+async function requestToken(): Promise<string> {
+  const id = store.getState().user.user?.id;
+  if (typeof id !== 'string' || id === '') {
+    throw new Error('There is no account record yet, so the request cannot be authenticated.');
+  }
+  const appKey = await MyStringsModule.getStringFromResources(APP_KEY_RESOURCE);
+  return encryptAESCBC(appKey, id);
+}
+
+/** The body of `response` as JSON; fails without quoting the body. */
+export async function readJson(response: Response): Promise<unknown> {
+  const text = await response.text();
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new Error('The answer is not JSON.');
+  }
+}
+
+/**
+ * Sends a backend request: base URL + `path`, with the `token` header when `authenticated`, and up
+ * to `attempts` tries `delay` ms apart. Resolves with the answer parsed as JSON. Rejects with the
+ * last attempt's error ("HTTP Error: {status}", a network error, or a body that is not JSON), with
+ * "Failed after {attempts} retries" when `attempts` is not positive, and at once, before any
+ * attempt, when an authenticated call finds no account record or cannot read the app key.
+ */
+export async function apiCall<T = unknown>(
+  path: string,
+  options: RequestInit | undefined | null,
+  authenticated: boolean,
+  attempts = 3,
+  delay = 1000,
+): Promise<T> {
+  const url = constants.baseUrl + path;
+  log('Request', url);
+
+  let init: RequestInit | undefined = options ?? undefined;
+  if (authenticated) {
+    // One token per call: every attempt of this call sends the same one.
+    const token = await requestToken();
+    init = { ...init, headers: withToken(init?.headers, token) };
+  }
+
+  if (!(attempts > 0)) throw new Error(`Failed after ${attempts} retries`);
+
+  let failures = 0;
+  for (;;) {
+    try {
+      const response = await fetch(url, init);
+      if (response.status < 200 || response.status > 299) {
+        throw new Error(`HTTP Error: ${response.status}`);
+      }
+      return (await readJson(response)) as T;
+    } catch (error) {
+      log('Request failed', path, error);
+      failures += 1;
+      if (failures >= attempts) throw error;
+      await pause(delay);
+      log(`Retrying: ${path}`);
+    }
+  }
+}
