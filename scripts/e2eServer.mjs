@@ -1,5 +1,5 @@
 // Serves a fresh backend (new database, new app key) with a fresh web build for the browser tests.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -14,5 +14,10 @@ const { child, address } = await serve({
   webDir,
 });
 console.log(`Browser tests serve ${address} (data in ${dataDir})`);
+// Browser tests that run operator commands against this backend find its data directory here.
+writeFileSync(
+  join(tmpdir(), `ovra-e2e-${process.env.OVRA_E2E_PORT}.json`),
+  JSON.stringify({ dataDir }),
+);
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code) => process.exit(code ?? 0));
