@@ -1,0 +1,146 @@
+/**
+ * Contract: a whole connection flow, from a fresh registration to a connected tunnel, through the
+ * app's real request layer, cipher and catalogue, the reference backend over real HTTP on
+ * 127.0.0.1, and the simulated web tunnel that checks the credentials with that backend. The base
+ * URL is read when the settings module loads, so the app's modules are loaded only once the server
+ * is up, each test with a fresh copy (store included).
+ */
+import type * as ServerTesting from '../../server/src/testing';
+import type { TunnelInspection } from '../platform/tunnel/index.web';
+
+/* eslint-disable @typescript-eslint/no-require-imports */
+
+// This flow runs the browser's tunnel, not the shared fake.
+jest.mock('../platform/tunnel', () => jest.requireActual('../platform/tunnel/index.web'));
+
+let server: ServerTesting.TestServer;
+let serverTesting: typeof ServerTesting;
+
+beforeAll(async () => {
+  serverTesting = require('../../server/src/testing');
+  server = await serverTesting.startTestServer();
+  process.env.EXPO_PUBLIC_BASE_URL = server.url;
+});
+
+afterAll(async () => {
+  delete process.env.EXPO_PUBLIC_BASE_URL;
+  await server?.close();
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+function loadApp(deviceId: string) {
+  let app!: {
+    controller: typeof import('./controller');
+    catalogue: typeof import('./catalogue');
+    account: typeof import('../api/account');
+    store: typeof import('../store/store');
+    toasts: string[];
+    alerts: { title: string; text: string }[];
+    logged: string[];
+  };
+  jest.isolateModules(() => {
+    const { nodeFetch } = require('../api/testing');
+    jest.spyOn(globalThis, 'fetch').mockImplementation(nodeFetch);
+    require('../platform/testing/strings').setAppKey(server.settings.appKey);
+    require('../platform/testing/deviceId').setDeviceId(deviceId);
+    const logged: string[] = [];
+    require('../core/log').onLog((line: { message: string }) => logged.push(line.message));
+    app = {
+      controller: require('./controller'),
+      catalogue: require('./catalogue'),
+      account: require('../api/account'),
+      store: require('../store/store'),
+      toasts: require('../platform/testing/toast').toastsShown,
+      alerts: require('../platform/testing/alerts').alertsShown,
+      logged,
+    };
+  });
+  return app;
+}
+
+/**
+ * Real sockets answer between fake timer steps: fake time moves on in small steps while the event
+ * loop (left real) delivers the backend's answers.
+ */
+async function runOnFakeTime<T>(work: Promise<T>, limitMs: number): Promise<T> {
+  let settled = false;
+  const done = work.finally(() => (settled = true));
+  for (let elapsed = 0; !settled && elapsed < limitMs; elapsed += 50) {
+    await new Promise((resolve) => setImmediate(resolve));
+    await jest.advanceTimersByTimeAsync(50);
+  }
+  return done;
+}
+
+const inspection = () => (globalThis as { __ovraTunnel?: TunnelInspection }).__ovraTunnel;
+
+async function connectFromFreshInstall(deviceId: string) {
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  const app = loadApp(deviceId);
+  await runOnFakeTime(app.store.storeRestored, 1_000);
+  const account = await runOnFakeTime(app.account.getUser(), 5_000);
+  await runOnFakeTime(app.catalogue.syncServers(), 5_000);
+  await runOnFakeTime(app.controller.initiateVpnConnectionFlow(), 200_000);
+  return { app, account };
+}
+
+function expectNoSecretLogged(app: ReturnType<typeof loadApp>, accountId: string) {
+  const credentials = serverTesting.tunnelCredentialsOf(server.settings, accountId);
+  const appKey = server.settings.appKey;
+  const credentialKey = accountId.replace(/-/g, '').slice(0, 16) + appKey.slice(0, 16);
+  const text = app.logged.join('\n');
+  for (const secret of [
+    appKey,
+    appKey.slice(0, 16),
+    credentialKey,
+    credentials.username,
+    credentials.password,
+    'BEGIN CERTIFICATE',
+    'auth-user-pass',
+  ]) {
+    expect(text).not.toContain(secret);
+  }
+}
+
+it('registers, fetches the catalogue and connects over UDP 88', async () => {
+  serverTesting.setBlockedProtocols(server.settings, []);
+  const { app, account } = await connectFromFreshInstall(`contract-udp-${Date.now()}`);
+  const state = app.store.store.getState();
+
+  expect(state.vpn.server).toMatchObject({ city: 'New York 2' });
+  expect(state.vpn.port).toMatchObject({ protocol: 'udp', number: 88 });
+  expect(app.toasts).toEqual(['Connection Successful!']);
+  expect(app.alerts).toEqual([]);
+  expect(state.vpnSession.requestingConfig).toBe(false);
+  expect(inspection()?.state).toBe('connected');
+  expect(inspection()?.lastRequest).toEqual({
+    title: 'Ovra VPN',
+    packages: ['rur.uzevaze'],
+    remote: expect.any(String),
+    protocol: 'udp',
+    port: 88,
+  });
+  expect(JSON.stringify(inspection())).not.toContain(
+    serverTesting.tunnelCredentialsOf(server.settings, account.id).password,
+  );
+  expectNoSecretLogged(app, account.id);
+});
+
+it('with UDP blocked, falls back to TCP 80 and connects on the next attempt', async () => {
+  serverTesting.setBlockedProtocols(server.settings, ['udp']);
+  const { app, account } = await connectFromFreshInstall(`contract-tcp-${Date.now()}`);
+  const state = app.store.store.getState();
+
+  expect(app.alerts.map((alert) => alert.title)).toEqual(['Port Changed']);
+  expect(state.vpn.port).toMatchObject({ protocol: 'tcp', number: 80 });
+  expect(app.toasts).toEqual(['Connection Successful!']);
+  expect(state.vpnSession.requestingConfig).toBe(false);
+  expect(inspection()?.state).toBe('connected');
+  expect(inspection()?.lastRequest).toMatchObject({ protocol: 'tcp', port: 80 });
+  expect(app.logged).toContain('Connection Retries: 1');
+  expectNoSecretLogged(app, account.id);
+});
