@@ -1,5 +1,7 @@
 /** Two projects: the app under the Expo preset, the reference backend under plain Node. */
 module.exports = {
+  // Watchman is not part of this machine's setup and makes Jest wait for ever when half-present.
+  watchman: false,
   projects: [
     {
       displayName: 'app',

@@ -24,7 +24,7 @@ describe('root', () => {
       /* eslint-disable @typescript-eslint/no-require-imports */
       require('../platform/testing/storage').keyValueStorage.holdReads = new Promise(() => {});
       const hook = require('./startHook');
-      const spy = jest.spyOn(hook, 'startHook');
+      const spy = jest.spyOn(hook, 'startHook').mockImplementation(() => {});
       const renderer = require('react-test-renderer');
       const React = require('react');
       const { App } = require('./App');

@@ -1,5 +1,9 @@
+import { startOpenFlow } from './sync';
+
 /**
- * Runs when the root mounts, without waiting for the restore. The background synchronisation
- * attaches itself here; it waits for the restore before it touches the store.
+ * Runs when the root mounts, without waiting for the restore: the background synchronisation
+ * waits for the restore itself before it touches the store.
  */
-export function startHook(): void {}
+export function startHook(): void {
+  startOpenFlow();
+}
