@@ -12,6 +12,7 @@ const { child, address } = await serve({
   port: Number(process.env.OVRA_E2E_PORT),
   dataDir,
   webDir,
+  extraEnv: { OVRA_LOG_LEVEL: 'warn' },
 });
 console.log(`Browser tests serve ${address} (data in ${dataDir})`);
 // Browser tests that run operator commands against this backend find its data directory here.
