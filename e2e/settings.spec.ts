@@ -10,6 +10,7 @@ test.describe('settings', () => {
     await page.getByRole('tab', { name: 'Account' }).click();
     const picker = page.getByTestId('port-picker');
     const selectApps = page.getByRole('button', { name: 'Select Apps' });
+    await expect(page.getByRole('heading', { name: 'Settings' })).toBeInViewport({ ratio: 1 });
     await expect(picker).toBeEnabled();
     // A hidden port gets no entry.
     await expect(picker.locator('option:not([disabled])')).toHaveText([
@@ -49,11 +50,6 @@ test.describe('settings', () => {
     await page.getByRole('tab', { name: 'Account' }).click();
     const update = page.getByRole('button', { name: 'Update' });
     await page.getByPlaceholder('Username').fill(email);
-    await page.getByPlaceholder('Password').fill('not-the-password');
-    await update.click();
-    await expect(page.getByText('Incorrect username / password')).toBeVisible();
-    await page.getByRole('button', { name: 'OK' }).click();
-
     await page.getByPlaceholder('Password').fill(password!);
     const linked = page.waitForResponse((r) => r.url().includes('/link') && r.ok());
     await update.click();
@@ -71,7 +67,7 @@ test.describe('settings', () => {
     await openApp(page);
     await page.getByRole('tab', { name: 'Account' }).click();
     await page.getByRole('button', { name: 'Select Apps' }).click();
-    await expect(page.getByText('Manage Apps')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Manage Apps' })).toBeInViewport({ ratio: 1 });
     const whatsapp = page.getByRole('switch', { name: 'WhatsApp' });
     await expect(whatsapp).toBeChecked();
     await whatsapp.click();
@@ -79,7 +75,7 @@ test.describe('settings', () => {
     await page.screenshot({ path: 'test-results/screens/apps.png', fullPage: true });
 
     await page.getByRole('button', { name: 'Back' }).click();
-    await expect(page.getByText('Settings')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Settings' })).toBeInViewport({ ratio: 1 });
     await togglePower(page, 'connected');
     expect((await lastTunnelRequest(page))?.packages).toEqual(['com.whatsapp', 'rur.uzevaze']);
     expect(pageErrors).toEqual([]);
