@@ -6,7 +6,11 @@ export const test = base.extend<{ pageErrors: string[] }>({
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     page.on('console', (message) => {
-      if (message.type() === 'error') errors.push(message.text());
+      // The browser reports every answer with an error status on its own; a refused request the
+      // app handles (a wrong password, say) is not an error of the app.
+      if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) {
+        errors.push(message.text());
+      }
     });
     await use(errors);
     expect(errors, 'the page logged errors').toEqual([]);
