@@ -2,6 +2,7 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const tseslint = require('@typescript-eslint/eslint-plugin');
 const tsparser = require('@typescript-eslint/parser');
+const globals = require('globals');
 
 // Imports point one way: core <- platform <- store <- api <- vpn <- screens <- app.
 // ui serves screens and app. A folder may never import one that stands above it.
@@ -45,6 +46,10 @@ module.exports = defineConfig([
       '@typescript-eslint/no-floating-promises': 'error',
       'import/no-restricted-paths': ['error', { zones }],
     },
+  },
+  {
+    files: ['*.config.js', 'scripts/**/*.mjs'],
+    languageOptions: { globals: globals.node },
   },
   {
     // Playwright fixtures hand their value over through a function named `use`.

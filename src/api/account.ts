@@ -13,7 +13,7 @@ import {
   type UserRecord,
 } from './protocol';
 
-// Part 3.3. The account record is stored whole, as received, but only once it is checked to be an
+// The account record is stored whole, as received, but only once it is checked to be an
 // account record: anything else would break every later token and the shell's routing, so such an
 // answer fails the operation and leaves the store as it was.
 

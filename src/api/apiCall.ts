@@ -5,7 +5,7 @@ import { APP_KEY_RESOURCE } from '../platform/strings/types';
 import { store } from '../store/store';
 import { encryptAESCBC } from './cipher';
 
-// Part 3.1. The diagnostic log gets the URL, each failed attempt's error and the "Retrying: "
+// The diagnostic log gets the URL, each failed attempt's error and the "Retrying: "
 // lines; never the token, the app key or a body, which is why answers are parsed here with an
 // error of our own (the runtime's JSON errors quote the body).
 

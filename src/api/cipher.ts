@@ -3,7 +3,7 @@ import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/ciphers/utils.js';
 
 import { getRandomBytes } from '../platform/crypto';
 
-// Part 3.4: the hex cipher text shared with the backend is the 16 vector bytes followed by the
+// The hex cipher text shared with the backend is the 16 vector bytes followed by the
 // AES-CBC/PKCS#7 cipher bytes, all lower-case hex. Nothing here logs: keys, vectors, texts and
 // results are all secrets or derived from them, and error messages never quote them.
 

@@ -28,7 +28,7 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-// Part 3.2's table, against a backend that always fails: the wire form of each request, and the
+// Every request of the protocol, against a backend that always fails: the wire form of each request, and the
 // attempts and pauses it is given (a plain request has one attempt and fails only without JSON).
 describe.each([
   {

@@ -2,7 +2,7 @@ import type { RecordId, UserRecord } from '../core/records';
 import { constants } from '../core/settings';
 import { apiCall, readJson } from './apiCall';
 
-// Part 3.2: every request the app sends, with its method, path, query, body, attempts and pause.
+// Every request the app sends, with its method, path, query, body, attempts and pause.
 // Query values are percent-encoded; JSON bodies keep their keys in the order written here.
 
 export type {
