@@ -1,6 +1,159 @@
-import type { TabNavigation } from './routes';
-import { Placeholder } from './Placeholder';
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import { useEffect, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-export function ConnectComponent(_props: { navigation: TabNavigation }) {
-  return <Placeholder title="Dashboard" />;
+import { log } from '../core/log';
+import type { ServerRecord } from '../core/records';
+import { getDeviceId } from '../platform/deviceId';
+import { useServer } from '../store/hooks';
+import { initiateVpnConnectionFlow, initiateVpnDisconnectionFlow } from '../vpn/controller';
+import { Flag } from '../ui/Flag';
+import { useScreen } from '../ui/sizing';
+import { Spinner } from '../ui/Spinner';
+import { useTheme } from '../ui/ThemeProvider';
+import { locationText } from './location';
+import { PowerButton } from './PowerButton';
+import type { TabNavigation } from './routes';
+
+const logoWhite = require('../images/logo-white.png');
+
+type DeviceIdReading = { reading: true } | { reading: false; deviceId: string | null };
+
+/** Reads the device identifier once per setup; a failed read counts as no identifier. */
+function useDeviceId(): DeviceIdReading {
+  const [state, setState] = useState<DeviceIdReading>({ reading: true });
+  useEffect(() => {
+    let live = true;
+    getDeviceId().then(
+      (deviceId) => {
+        if (live) setState({ reading: false, deviceId });
+      },
+      (error: unknown) => {
+        log('Reading the device identifier failed:', error);
+        if (live) setState({ reading: false, deviceId: null });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return state;
 }
+
+/** The dashboard: the app's name, the power button and the way into the location chooser. */
+export function ConnectComponent({ navigation }: { navigation: TabNavigation }) {
+  const device = useDeviceId();
+  const server = useServer();
+  const { colors } = useTheme();
+  const { vh } = useScreen();
+  const page = [styles.page, { backgroundColor: colors.primary[900] }];
+
+  if (device.reading) {
+    return (
+      <View testID="dashboard" style={[page, styles.centred]}>
+        <Spinner color={colors.primary[50]} />
+      </View>
+    );
+  }
+  if (!device.deviceId) {
+    return (
+      <View testID="dashboard" style={[page, styles.centred]}>
+        <Text style={[styles.invalid, { color: colors.primary[100] }]}>
+          Invalid Device Identifier
+        </Text>
+      </View>
+    );
+  }
+  return (
+    <View testID="dashboard" style={page}>
+      <View style={{ height: vh(15) }} />
+      <View style={[styles.centred, { height: vh(70) }]}>
+        {server ? (
+          <Dashboard server={server} onChangeLocation={() => navigation.navigate('servers')} />
+        ) : (
+          <Spinner color={colors.primary[50]} />
+        )}
+      </View>
+      <View style={{ height: vh(15) }} />
+    </View>
+  );
+}
+
+function Dashboard({
+  server,
+  onChangeLocation,
+}: {
+  server: ServerRecord;
+  onChangeLocation: () => void;
+}) {
+  const { colors } = useTheme();
+  const { vh, vw } = useScreen();
+  return (
+    <>
+      <View style={[styles.nameRow, { marginBottom: vh(3) }]}>
+        <Image
+          source={logoWhite}
+          accessibilityIgnoresInvertColors
+          resizeMode="contain"
+          style={{ width: vh(5), height: vh(5), marginRight: vh(1) }}
+        />
+        <Text style={[styles.name, { color: colors.white }]}>Ovra VPN</Text>
+      </View>
+      <PowerButton
+        disconnectedFn={initiateVpnConnectionFlow}
+        otherStateFn={initiateVpnDisconnectionFlow}
+        connectingFn={initiateVpnDisconnectionFlow}
+        connectedFn={initiateVpnDisconnectionFlow}
+      />
+      <View style={{ width: vw(90), marginTop: vh(2), alignItems: 'center' }}>
+        <Text style={[styles.heading, { color: colors.primary[300], marginBottom: vh(1) }]}>
+          VPN Server Location
+        </Text>
+        <Pressable
+          testID="location"
+          accessibilityRole="button"
+          accessibilityLabel={`${locationText(server)}, Tap To Change`}
+          android_disableSound
+          onPress={onChangeLocation}
+          style={[
+            styles.location,
+            {
+              backgroundColor: colors.primary[800],
+              borderColor: colors.primary[600],
+              paddingVertical: vh(1.2),
+              paddingHorizontal: vw(5),
+            },
+          ]}
+        >
+          <View style={styles.locationLine}>
+            <Flag code={server.country_code} height={vh(2)} />
+            <Text
+              testID="location-text"
+              numberOfLines={1}
+              style={[styles.locationText, { color: colors.white, marginHorizontal: vh(1) }]}
+            >
+              {locationText(server)}
+            </Text>
+            <FontAwesome name="pencil" size={vh(2)} color={colors.primary[300]} />
+          </View>
+          <Text style={[styles.tapToChange, { color: colors.primary[400], marginTop: vh(0.5) }]}>
+            Tap To Change
+          </Text>
+        </Pressable>
+      </View>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, overflow: 'hidden' },
+  centred: { alignItems: 'center', justifyContent: 'center' },
+  invalid: { fontSize: 18, fontWeight: '600', textAlign: 'center' },
+  nameRow: { flexDirection: 'row', alignItems: 'center' },
+  name: { fontSize: 24, fontWeight: 'bold', letterSpacing: 0.5 },
+  heading: { fontSize: 15, fontWeight: '600', textAlign: 'center', letterSpacing: 0.3 },
+  location: { alignSelf: 'stretch', alignItems: 'center', borderRadius: 14, borderWidth: 1 },
+  locationLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  locationText: { fontSize: 18, fontWeight: '600', flexShrink: 1 },
+  tapToChange: { fontSize: 13, textAlign: 'center' },
+});

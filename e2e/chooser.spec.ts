@@ -1,0 +1,54 @@
+import { expect, openApp, test } from './fixtures';
+import { lastTunnelRequest, tunnelState } from './operator';
+
+test.describe('location chooser', () => {
+  test('lists the countries and, on a choice, returns at once and reconnects there', async ({
+    page,
+    pageErrors,
+  }) => {
+    await openApp(page);
+    const word = page.getByTestId('power-word');
+    await page.getByTestId('power-button').click();
+    await expect(word).toHaveText('Connected', { timeout: 20_000 });
+
+    await page.getByRole('tab', { name: 'Locations' }).click();
+    await expect(page.getByRole('heading', { name: 'Choose Location' })).toBeInViewport({
+      ratio: 1,
+    });
+    // Countries with a server for everyone first, the all-premium one (Switzerland) last.
+    const names = page.getByTestId('country-name');
+    await expect(names.first()).toHaveText('United States');
+    await expect(names.last()).toHaveText('Switzerland');
+    await expect(page.getByTestId('card-CH').getByLabel('Premium')).toBeVisible();
+
+    const uk = page.getByTestId('card-GB');
+    await expect(uk.getByTestId('count-line')).toHaveText('3 Locations');
+    await uk.getByRole('button', { name: /^United Kingdom/ }).click();
+    await expect(uk.getByText('Select Any One From Below')).toBeVisible();
+    await expect(uk.getByTestId('city-name')).toHaveText(['London', 'London', 'Manchester']);
+    await page.screenshot({ path: 'test-results/screens/chooser.png' });
+
+    // Hold the new configuration: the dashboard must be back before the reconnection can end.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/v2/servers/configuration?*', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await uk.getByRole('button', { name: 'London, United Kingdom' }).first().click();
+    await expect(page.getByTestId('location-text')).toBeInViewport();
+    await expect(page.getByTestId('location-text')).toHaveText('London, GB');
+    await expect(word).toHaveText('Connecting');
+    expect(await tunnelState(page)).not.toBe('connected');
+    release();
+
+    await expect(word).toHaveText('Connected', { timeout: 20_000 });
+    expect(await lastTunnelRequest(page)).toMatchObject({ remote: 'gb-london-1.ovra.test' });
+    expect(await tunnelState(page)).toBe('connected');
+
+    // The card stays open for the next visit.
+    await page.getByRole('tab', { name: 'Locations' }).click();
+    await expect(uk.getByText('Select Any One From Below')).toBeVisible();
+    expect(pageErrors).toEqual([]);
+  });
+});

@@ -1,0 +1,91 @@
+import type { Page } from '@playwright/test';
+
+import { expect, openApp, test } from './fixtures';
+import { lastTunnelRequest, tunnelState } from './operator';
+
+function analyticsEvents(page: Page) {
+  return page.evaluate(
+    () =>
+      (globalThis as { __ovraAnalytics?: { name: string; params: Record<string, unknown> }[] })
+        .__ovraAnalytics ?? [],
+  );
+}
+
+test.describe('dashboard', () => {
+  test('shows the default location, connects, and disconnects again', async ({
+    page,
+    pageErrors,
+  }) => {
+    await openApp(page);
+    const power = page.getByTestId('power-button');
+    const word = page.getByTestId('power-word');
+    await expect(page.getByText('Ovra VPN', { exact: true })).toBeVisible();
+    // The catalogue's default: the first New York server that is not premium ("New York 2").
+    await expect(page.getByTestId('location-text')).toHaveText('New York, US');
+    await expect(page.getByTestId('flag-US')).toBeVisible();
+    await expect(page.getByText('Tap To Change')).toBeVisible();
+    await expect(word).toHaveText('Disconnected');
+    await expect(page.getByRole('button', { name: 'Connect', exact: true })).toBeVisible();
+
+    await power.click();
+    await expect(word).toHaveText('Connecting');
+    await expect(word).toHaveText('Connected', { timeout: 20_000 });
+    await expect(page.getByText('Connection Successful!')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Disconnect', exact: true })).toBeVisible();
+    expect(await lastTunnelRequest(page)).toMatchObject({
+      remote: 'us-new-york-2.ovra.test',
+      title: 'Ovra VPN',
+      packages: ['rur.uzevaze'],
+    });
+    await page.screenshot({ path: 'test-results/screens/dashboard-connected.png' });
+
+    await power.click();
+    await expect.poll(() => tunnelState(page)).toBe('disconnected');
+    await expect(word).toHaveText('Disconnected');
+    await expect(page.getByText('Tap To Change')).toBeVisible();
+    const events = await analyticsEvents(page);
+    expect(
+      events.filter((event) => event.name === 'power_button_pressed').map((e) => e.params.state),
+    ).toEqual(['disconnected', 'connected']);
+    expect(events.map((event) => event.name)).toContain('vpn_disconnection_successful');
+    expect(pageErrors).toEqual([]);
+  });
+
+  test('with UDP blocked, the port changes to TCP 80 after about 30 s and the tunnel comes up', async ({
+    page,
+    pageErrors,
+  }) => {
+    // The backend's blocked-protocol switch is shared by every browser test running in parallel,
+    // so this page alone has its UDP handshakes reported as blocked; the backend still checks
+    // the credentials of every handshake.
+    await page.route('**/api/dev/tunnel/auth', async (route) => {
+      const sent = route.request().postDataJSON() as { protocol: string };
+      const response = await route.fetch();
+      const answer = (await response.json()) as { blocked?: boolean };
+      await route.fulfill({
+        response,
+        json: { ...answer, blocked: answer.blocked === true || sent.protocol === 'udp' },
+      });
+    });
+    await openApp(page);
+    const word = page.getByTestId('power-word');
+    await expect(page.getByTestId('location-text')).toHaveText('New York, US');
+
+    const pressed = Date.now();
+    await page.getByTestId('power-button').click();
+    await expect(word).toHaveText('Connecting');
+    expect(await lastTunnelRequest(page)).toMatchObject({ protocol: 'udp' });
+    const alert = page.getByTestId('alert');
+    await expect(alert).toBeVisible({ timeout: 45_000 });
+    const waited = Date.now() - pressed;
+    expect(waited).toBeGreaterThan(29_000);
+    expect(waited).toBeLessThan(40_000);
+    await expect(alert).toContainText('Port Changed');
+    await alert.getByRole('button', { name: 'OK' }).click();
+
+    await expect(word).toHaveText('Connected', { timeout: 20_000 });
+    await expect(page.getByText('Connection Successful!')).toBeVisible();
+    expect(await lastTunnelRequest(page)).toMatchObject({ protocol: 'tcp', port: 80 });
+    expect(pageErrors).toEqual([]);
+  });
+});

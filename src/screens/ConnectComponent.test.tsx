@@ -1,0 +1,175 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Provider } from 'react-redux';
+
+import { logLines } from '../core/log';
+import type { ServerRecord } from '../core/records';
+import { analyticsEvents } from '../platform/testing/analytics';
+import * as deviceId from '../platform/testing/deviceId';
+import { toastsShown } from '../platform/testing/toast';
+import { fakeTunnel } from '../platform/testing/tunnel';
+import type { TunnelState } from '../platform/tunnel/types';
+import { setCurrentState, setServer } from '../store/slices';
+import { store } from '../store/store';
+import { resetStore, type StoreSeed } from '../store/testing';
+import { ConnectComponent } from './ConnectComponent';
+import type { TabNavigation } from './routes';
+
+const navigate = jest.fn();
+const frankfurt: ServerRecord = { id: 13, city: 'Frankfurt 2', country_code: 'de' };
+const newYork: ServerRecord = { id: 3, city: 'New York 2', country_code: 'us' };
+
+function renderDashboard(seed: StoreSeed = {}) {
+  resetStore(seed);
+  return render(
+    <Provider store={store}>
+      <ConnectComponent navigation={{ navigate } as unknown as TabNavigation} />
+    </Provider>,
+  );
+}
+
+/** Lets the identifier read, the icon font and any started flow run to their ends. */
+const settle = () => act(async () => {});
+
+const dashboardParts = () => ({
+  name: screen.queryByText('Ovra VPN'),
+  button: screen.queryByTestId('power-button'),
+  location: screen.queryByTestId('location'),
+});
+
+beforeEach(() => navigate.mockReset());
+
+describe('reading the identifier', () => {
+  it('shows only the spinner until the identifier has been read, and reads it once', async () => {
+    const read = jest.spyOn(deviceId, 'getDeviceId');
+    const view = renderDashboard({ vpn: { server: frankfurt } });
+    expect(screen.getByTestId('spinner')).toBeTruthy();
+    expect(screen.queryByText('Invalid Device Identifier')).toBeNull();
+    expect(dashboardParts()).toEqual({ name: null, button: null, location: null });
+
+    await settle();
+    expect(screen.getByText('Ovra VPN')).toBeTruthy();
+    act(() => {
+      store.dispatch(setServer(newYork));
+    });
+    view.rerender(
+      <Provider store={store}>
+        <ConnectComponent navigation={{ navigate } as unknown as TabNavigation} />
+      </Provider>,
+    );
+    await settle();
+    expect(read).toHaveBeenCalledTimes(1);
+    read.mockRestore();
+  });
+
+  it('refuses the dashboard for an empty identifier', async () => {
+    deviceId.setDeviceId('');
+    renderDashboard({ vpn: { server: frankfurt } });
+    await settle();
+    expect(screen.getByText('Invalid Device Identifier')).toBeTruthy();
+    expect(screen.queryByTestId('spinner')).toBeNull();
+    expect(dashboardParts()).toEqual({ name: null, button: null, location: null });
+  });
+
+  it('refuses the dashboard and logs the error when the identifier cannot be read', async () => {
+    deviceId.failDeviceId(new Error('no identifier on this device'));
+    renderDashboard({ vpn: { server: frankfurt } });
+    await settle();
+    expect(screen.getByText('Invalid Device Identifier')).toBeTruthy();
+    expect(screen.queryByTestId('spinner')).toBeNull();
+    expect(dashboardParts()).toEqual({ name: null, button: null, location: null });
+    expect(logLines().map((line) => line.message)).toContainEqual(
+      expect.stringContaining('no identifier on this device'),
+    );
+  });
+});
+
+describe('the middle band', () => {
+  it('shows a spinner while no server is selected and follows the store both ways', async () => {
+    renderDashboard();
+    await settle();
+    expect(screen.getByTestId('spinner')).toBeTruthy();
+    expect(dashboardParts()).toEqual({ name: null, button: null, location: null });
+
+    act(() => {
+      store.dispatch(setServer(frankfurt));
+    });
+    await settle();
+    expect(screen.queryByTestId('spinner')).toBeNull();
+    expect(screen.getByTestId('location-text')).toHaveTextContent('Frankfurt, DE');
+
+    act(() => {
+      store.dispatch(setServer(newYork));
+    });
+    expect(screen.getByTestId('location-text')).toHaveTextContent('New York, US');
+
+    act(() => {
+      store.dispatch(setServer(null));
+    });
+    expect(screen.getByTestId('spinner')).toBeTruthy();
+    expect(dashboardParts()).toEqual({ name: null, button: null, location: null });
+  });
+
+  it.each([
+    ['Frankfurt 2', 'de', 'Frankfurt, DE'],
+    ['7 42', 'gb', ', GB'],
+    ['Ne3w York', 'us', 'New York, US'],
+  ])('shows the server %j in %j as %j with its flag', async (city, country_code, text) => {
+    renderDashboard({ vpn: { server: { id: 1, city, country_code } } });
+    await settle();
+    expect(screen.getByTestId('location-text')).toHaveTextContent(text, { exact: true });
+    expect(screen.getByTestId(`flag-${country_code.toUpperCase()}`)).toBeTruthy();
+  });
+
+  it.each(['Tap To Change', 'Frankfurt, DE'])('a tap on %j goes to the chooser', async (text) => {
+    renderDashboard({ vpn: { server: frankfurt } });
+    await settle();
+    fireEvent.press(screen.getByText(text));
+    expect(navigate).toHaveBeenCalledWith('servers');
+  });
+});
+
+describe('the power button', () => {
+  it.each<[TunnelState, boolean, 'connection' | 'disconnection' | 'no']>([
+    ['disconnected', false, 'connection'],
+    ['disconnected', true, 'disconnection'],
+    ['connecting', false, 'disconnection'],
+    ['connected', false, 'disconnection'],
+    ['disconnecting', false, 'no'],
+  ])(
+    'with the tunnel %s and request %s a press runs the %s flow',
+    async (state, requesting, flow) => {
+      // No account yet: the connection flow shows its waiting toast and stops there.
+      renderDashboard({
+        vpn: { server: frankfurt },
+        vpnSession: { currentState: state, requestingConfig: requesting },
+      });
+      await settle();
+      fakeTunnel.state = 'connected';
+      expect(screen.getByText('Tap To Change')).toBeTruthy();
+
+      fireEvent(screen.getByTestId('power-button'), 'pressIn');
+      fireEvent(screen.getByTestId('power-button'), 'pressOut');
+      await settle();
+
+      expect(analyticsEvents[0]).toMatchObject({ name: 'power_button_pressed' });
+      expect(toastsShown).toEqual(
+        flow === 'connection' ? ['Please wait! While we set things up!'] : [],
+      );
+      expect(fakeTunnel.count('disconnect')).toBe(flow === 'disconnection' ? 1 : 0);
+      expect(analyticsEvents.map((event) => event.name).slice(1)).toEqual(
+        flow === 'disconnection' ? ['vpn_disconnection_successful'] : [],
+      );
+    },
+  );
+
+  it('keeps "Tap To Change" under the location in every tunnel state', async () => {
+    renderDashboard({ vpn: { server: frankfurt } });
+    await settle();
+    for (const state of ['connecting', 'connected', 'disconnecting', 'other'] as const) {
+      act(() => {
+        store.dispatch(setCurrentState(state));
+      });
+      expect(screen.getByText('Tap To Change')).toBeTruthy();
+    }
+  });
+});

@@ -1,0 +1,233 @@
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Animated,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type PressableProps,
+} from 'react-native';
+
+import { analytics } from '../platform/analytics';
+import type { TunnelState } from '../platform/tunnel/types';
+import { useCurrentState, useRequestingConfig } from '../store/hooks';
+import { useScreen } from '../ui/sizing';
+import type { PaletteName } from '../ui/theme';
+import { useTheme } from '../ui/ThemeProvider';
+
+export type PowerButtonHandler = () => unknown;
+
+export type PowerButtonProps = {
+  otherStateFn?: PowerButtonHandler;
+  disconnectedFn?: PowerButtonHandler;
+  connectingFn?: PowerButtonHandler;
+  connectedFn?: PowerButtonHandler;
+  disconnectingFn?: PowerButtonHandler;
+};
+
+type PowerState = {
+  colorScheme: PaletteName;
+  animate: boolean;
+  fnCall: keyof PowerButtonProps;
+  /** The word under the button. */
+  word: string;
+  /** What a press does, for assistive technology. */
+  action: string;
+};
+
+/** One look per shown state, and the handler that a press in that state calls. */
+export const powerStates: Readonly<Record<TunnelState, PowerState>> = {
+  other: {
+    colorScheme: 'yellow',
+    animate: true,
+    fnCall: 'otherStateFn',
+    word: 'Connecting',
+    action: 'Cancel connection',
+  },
+  disconnected: {
+    colorScheme: 'primary',
+    animate: false,
+    fnCall: 'disconnectedFn',
+    word: 'Disconnected',
+    action: 'Connect',
+  },
+  connecting: {
+    colorScheme: 'yellow',
+    animate: true,
+    fnCall: 'connectingFn',
+    word: 'Connecting',
+    action: 'Cancel connection',
+  },
+  connected: {
+    colorScheme: 'green',
+    animate: false,
+    fnCall: 'connectedFn',
+    word: 'Connected',
+    action: 'Disconnect',
+  },
+  disconnecting: {
+    colorScheme: 'green',
+    animate: true,
+    fnCall: 'disconnectingFn',
+    word: 'Connecting',
+    action: 'Disconnecting',
+  },
+};
+
+const STEP_MS = 1000;
+
+// The phone reports a touch-down at once. react-native-web waits 50 ms first, and of a shorter tap
+// it reports neither start nor end to a Pressable without `onPress`: the press would be lost.
+const touchDownAtOnce = (
+  Platform.OS === 'web' ? { delayPressIn: 0 } : {}
+) as Partial<PressableProps>;
+
+/** What the button last saw of the store, and the state it shows. */
+type Observed = {
+  currentState: TunnelState;
+  requestingConfig: boolean;
+  shown: TunnelState;
+};
+
+/**
+ * The request reaction: a raised request flag shows "other" unless the tunnel is already up; a
+ * lowered one shows "disconnected" only when the tunnel is down; otherwise the shown state stays.
+ */
+function requestReaction(
+  shown: TunnelState,
+  requestingConfig: boolean,
+  currentState: TunnelState,
+): TunnelState {
+  if (requestingConfig && currentState !== 'connected') return 'other';
+  if (!requestingConfig && currentState === 'disconnected') return 'disconnected';
+  return shown;
+}
+
+/** The shown state at first display: both reactions have run, the request reaction last. */
+function firstObserved(currentState: TunnelState, requestingConfig: boolean): Observed {
+  return {
+    currentState,
+    requestingConfig,
+    shown: requestReaction(currentState, requestingConfig, currentState),
+  };
+}
+
+/**
+ * Runs the reactions for the values that changed since `before`: the tunnel reaction first, the
+ * request reaction after it, so that its value wins when both run.
+ */
+function follow(before: Observed, currentState: TunnelState, requestingConfig: boolean): Observed {
+  if (before.currentState === currentState && before.requestingConfig === requestingConfig) {
+    return before;
+  }
+  let shown = before.currentState === currentState ? before.shown : currentState;
+  if (before.requestingConfig !== requestingConfig) {
+    shown = requestReaction(shown, requestingConfig, currentState);
+  }
+  return { currentState, requestingConfig, shown };
+}
+
+/** The state that the button shows, following the store's tunnel state and request flag. */
+function useShownState(): TunnelState {
+  const currentState = useCurrentState();
+  const requestingConfig = useRequestingConfig();
+  const [observed, setObserved] = useState(() => firstObserved(currentState, requestingConfig));
+  // Adjusted while drawing rather than in an effect, so no frame shows a stale state.
+  const next = follow(observed, currentState, requestingConfig);
+  if (next !== observed) setObserved(next);
+  return next.shown;
+}
+
+/**
+ * The icon's opacity: on every change of the shown state a step towards 1 starts (interrupting
+ * the running one); while the state pulses, each step that ends uninterrupted starts the next.
+ */
+function usePulse(shown: TunnelState): Animated.Value {
+  const [opacity] = useState(() => new Animated.Value(1));
+  const keepPulsing = useRef(false);
+
+  useEffect(() => {
+    keepPulsing.current = powerStates[shown].animate;
+    const step = (toValue: number) => {
+      Animated.timing(opacity, { toValue, duration: STEP_MS, useNativeDriver: true }).start(
+        ({ finished }) => {
+          if (finished && keepPulsing.current) step(toValue === 1 ? 0.5 : 1);
+        },
+      );
+    };
+    step(1);
+  }, [shown, opacity]);
+
+  useEffect(
+    () => () => {
+      keepPulsing.current = false;
+      opacity.stopAnimation();
+    },
+    [opacity],
+  );
+  return opacity;
+}
+
+/** The large round button that brings the tunnel up and down; the screen decides what a press does. */
+export function PowerButton(props: PowerButtonProps) {
+  const shown = useShownState();
+  const opacity = usePulse(shown);
+  const [pressed, setPressed] = useState(false);
+  const { colors } = useTheme();
+  const { height, vh } = useScreen();
+  const styles = useMemo(() => makeStyles(height / 100), [height]);
+
+  const look = powerStates[shown];
+  const palette = colors[look.colorScheme];
+
+  const onPressOut = () => {
+    setPressed(false);
+    analytics.logEvent('power_button_pressed', { state: shown });
+    props[look.fnCall]?.();
+  };
+
+  return (
+    <View style={styles.column}>
+      <Pressable
+        testID="power-button"
+        accessibilityRole="button"
+        accessibilityLabel={look.action}
+        accessibilityState={{ busy: look.animate }}
+        android_disableSound
+        {...touchDownAtOnce}
+        onPressIn={() => setPressed(true)}
+        onPressOut={onPressOut}
+        style={[
+          pressed ? styles.roundPowerButtonPressed : styles.roundPowerButton,
+          { backgroundColor: palette[50], borderColor: palette[100] },
+        ]}
+      >
+        <Animated.View testID="power-icon" style={{ opacity }}>
+          <FontAwesome name="power-off" size={vh(16)} color={palette[500]} />
+        </Animated.View>
+      </Pressable>
+      <Text testID="power-word" style={[styles.word, { color: palette[500] }]}>
+        {look.word}
+      </Text>
+    </View>
+  );
+}
+
+function makeStyles(onePercent: number) {
+  const round = {
+    width: 26 * onePercent,
+    height: 26 * onePercent,
+    borderRadius: 16 * onePercent,
+    borderWidth: 2 * onePercent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  } as const;
+  return StyleSheet.create({
+    column: { alignItems: 'center' },
+    roundPowerButton: { ...round, marginTop: 0, marginBottom: 0.5 * onePercent },
+    roundPowerButtonPressed: { ...round, marginTop: 0.5 * onePercent, marginBottom: 0 },
+    word: { marginTop: onePercent, fontSize: 22, fontWeight: 'bold', letterSpacing: 0.5 },
+  });
+}

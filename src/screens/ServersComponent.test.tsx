@@ -1,0 +1,174 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Dimensions, StyleSheet } from 'react-native';
+import { Provider } from 'react-redux';
+
+import { logLines } from '../core/log';
+import type { ServerRecord } from '../core/records';
+import { analyticsEvents } from '../platform/testing/analytics';
+import { fakeReachability } from '../platform/testing/reachability';
+import { toastsShown } from '../platform/testing/toast';
+import { fakeTunnel } from '../platform/testing/tunnel';
+import { setCachedServers } from '../store/slices';
+import { store } from '../store/store';
+import { resetStore } from '../store/testing';
+import type { TabNavigation } from './routes';
+import { ServersComponent } from './ServersComponent';
+
+const navigate = jest.fn();
+
+const CATALOGUE: ServerRecord[] = [
+  { id: 1, city: 'New York', country_code: 'us', isPremium: true },
+  { id: 2, city: 'Zurich', country_code: 'ch', isPremium: true },
+  { id: 3, city: 'New York 2', country_code: 'us', isPremium: false },
+  { id: 4, city: 'London 3', country_code: 'gb', isPremium: false },
+  { id: 5, city: 'Frankfurt', country_code: 'de' },
+  { id: 6, city: 'Berlin', country_code: 'DE' },
+  { id: 7, city: 'Juba', country_code: 'ss', isPremium: false },
+];
+
+async function renderChooser(cachedServers: ServerRecord[] = CATALOGUE) {
+  resetStore({ vpn: { cachedServers } });
+  const view = render(
+    <Provider store={store}>
+      <ServersComponent navigation={{ navigate } as unknown as TabNavigation} />
+    </Provider>,
+  );
+  await act(async () => {});
+  return view;
+}
+
+const card = (code: string) => screen.getByTestId(`card-${code}`);
+const cardOrder = () =>
+  screen.queryAllByTestId(/^card-/).map((node) => String(node.props.testID).slice(5));
+const openCard = (code: string) => fireEvent.press(within(card(code)).getAllByRole('button')[0]);
+const rowCities = (code: string) =>
+  within(card(code))
+    .queryAllByTestId(/^server-/)
+    .map((row) => within(row).getByTestId('city-name').props.children);
+
+beforeEach(() => navigate.mockReset());
+
+describe('the cards', () => {
+  it('stand one per country, all-premium countries last, each with its name and count', async () => {
+    await renderChooser();
+    expect(screen.getByText('Choose Location')).toBeTruthy();
+    expect(cardOrder()).toEqual(['US', 'GB', 'DE', 'SS', 'CH']);
+    expect(
+      cardOrder().map((code) => [
+        code,
+        [
+          within(card(code)).getByTestId('country-name'),
+          within(card(code)).getByTestId('count-line'),
+        ].map((text) => text.props.children),
+        within(card(code)).queryAllByTestId('crown').length,
+      ]),
+    ).toEqual([
+      ['US', ['United States', '2 Locations'], 0],
+      ['GB', ['United Kingdom', '1 Location'], 0],
+      ['DE', ['Germany', '2 Locations'], 0],
+      ['SS', ['SS', '1 Location'], 0],
+      ['CH', ['Switzerland', '1 Location'], 1],
+    ]);
+    expect(within(card('DE')).getByTestId('flag-DE')).toBeTruthy();
+    expect(within(card('SS')).getByTestId('flag-placeholder')).toBeTruthy();
+  });
+
+  it('sit in a box as tall as all closed cards plus an empty strip', async () => {
+    const { width, height } = Dimensions.get('window');
+    await renderChooser();
+    const box = StyleSheet.flatten(screen.getByTestId('countries').props.style);
+    expect(box.height).toBeCloseTo(5 * (0.06 * width + 0.06 * height) + 0.04 * height, 6);
+  });
+
+  it('open to list their servers, unflagged first, without digits, and close again', async () => {
+    await renderChooser();
+    expect(screen.queryByText('Select Any One From Below')).toBeNull();
+    openCard('US');
+    expect(within(card('US')).getByText('Select Any One From Below')).toBeTruthy();
+    expect(rowCities('US')).toEqual(['New York', 'New York']);
+    expect(
+      within(card('US'))
+        .getAllByTestId(/^server-/)
+        .map((row) => row.props.testID),
+    ).toEqual(['server-3', 'server-1']);
+    expect(within(screen.getByTestId('server-1')).getByTestId('crown')).toBeTruthy();
+    expect(within(screen.getByTestId('server-3')).queryByTestId('crown')).toBeNull();
+
+    openCard('GB');
+    expect(rowCities('GB')).toEqual(['London']);
+    expect(rowCities('US')).toHaveLength(2);
+
+    openCard('US');
+    expect(rowCities('US')).toEqual([]);
+    expect(rowCities('GB')).toEqual(['London']);
+  });
+});
+
+describe('grouping', () => {
+  it('waits for a catalogue that has not arrived, then groups it once', async () => {
+    await renderChooser([]);
+    expect(screen.getByTestId('spinner')).toBeTruthy();
+    expect(cardOrder()).toEqual([]);
+
+    act(() => {
+      store.dispatch(setCachedServers(CATALOGUE.slice(0, 2)));
+    });
+    await act(async () => {});
+    expect(cardOrder()).toEqual(['US', 'CH']);
+
+    act(() => {
+      store.dispatch(setCachedServers(CATALOGUE));
+    });
+    await act(async () => {});
+    expect(cardOrder()).toEqual(['US', 'CH']);
+  });
+
+  it('shows the toast and no cards when a record has no text country code', async () => {
+    const broken = { id: 8, city: 'Nowhere', country_code: 42 } as unknown as ServerRecord;
+    await renderChooser([...CATALOGUE, broken]);
+    expect(toastsShown).toEqual(['Please check your network connection!']);
+    expect(cardOrder()).toEqual([]);
+    expect(screen.getByTestId('spinner')).toBeTruthy();
+    expect(logLines().some((line) => line.message.includes('Grouping'))).toBe(true);
+  });
+});
+
+describe('choosing a server', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it.each(['connected', 'disconnected'] as const)(
+    'with the tunnel %s: selects it, goes to the dashboard at once, then disconnects and connects',
+    async (state) => {
+      fakeTunnel.state = state;
+      fakeTunnel.answerAfterMs.disconnect = 1000;
+      await renderChooser();
+      openCard('GB');
+      fireEvent.press(screen.getByText('London'));
+
+      expect(store.getState().vpn.server).toBe(CATALOGUE[3]);
+      expect(navigate.mock.calls).toEqual([['connect']]);
+      expect(fakeTunnel.count('disconnect')).toBe(1);
+      // The connection flow starts with the reachability check, only once the tunnel is down.
+      await act(async () => jest.advanceTimersByTime(999));
+      expect(fakeReachability.checks).toBe(0);
+      expect(analyticsEvents).toEqual([]);
+
+      await act(async () => jest.advanceTimersByTime(1));
+      expect(analyticsEvents.map((event) => event.name)).toEqual(['vpn_disconnection_successful']);
+      expect(fakeReachability.checks).toBe(1);
+      // No account in the store: the connection flow ends with its waiting toast.
+      expect(toastsShown).toEqual(['Please wait! While we set things up!']);
+      expect(rowCities('GB')).toEqual(['London']);
+    },
+  );
+
+  it('works for a country missing from the table', async () => {
+    await renderChooser();
+    openCard('SS');
+    fireEvent.press(screen.getByText('Juba'));
+    expect(store.getState().vpn.server).toBe(CATALOGUE[6]);
+    expect(navigate).toHaveBeenCalledWith('connect');
+    await act(async () => jest.runOnlyPendingTimers());
+  });
+});
