@@ -74,7 +74,8 @@ test.describe('dashboard', () => {
     const pressed = Date.now();
     await page.getByTestId('power-button').click();
     await expect(word).toHaveText('Connecting');
-    expect(await lastTunnelRequest(page)).toMatchObject({ protocol: 'udp' });
+    // "Connecting" shows from the start of the request, before the tunnel has been asked.
+    await expect.poll(() => lastTunnelRequest(page)).toMatchObject({ protocol: 'udp' });
     const alert = page.getByTestId('alert');
     await expect(alert).toBeVisible({ timeout: 45_000 });
     const waited = Date.now() - pressed;
