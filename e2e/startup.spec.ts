@@ -13,7 +13,7 @@ test('shows the loading view until the device is registered, then the tabs', asy
   await page.goto('/');
   const loading = page.getByTestId('loading-view');
   await expect(loading).toBeVisible();
-  await expect(loading).toHaveCSS('background-color', 'rgb(51, 65, 85)');
+  await expect(loading).toHaveCSS('background-color', 'rgb(39, 52, 73)');
   await expect(loading.getByTestId('spinner')).toBeVisible();
 
   release();

@@ -1,5 +1,5 @@
 // npm test: everything a change must pass, ending with one summary line.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -10,6 +10,7 @@ const results = join(root, 'test-results');
 const jestJson = join(results, 'jest.json');
 const e2eJson = join(results, 'e2e.json');
 rmSync(results, { recursive: true, force: true });
+mkdirSync(results, { recursive: true });
 
 const steps = [
   ['Type-check', 'npx', ['tsc', '--noEmit']],

@@ -151,7 +151,7 @@ export function AccountComponent({ navigation }: { navigation: AccountNavigation
 
   return (
     <ScrollView
-      style={{ backgroundColor: colors.primary[900] }}
+      style={{ backgroundColor: colors.primary[700] }}
       contentContainerStyle={{ paddingHorizontal: vw(5), paddingVertical: vh(3) }}
       keyboardShouldPersistTaps="handled"
     >

@@ -63,7 +63,7 @@ export function AppsComponent({ navigation }: { navigation: AccountNavigation })
 
   return (
     <ScrollView
-      style={{ backgroundColor: colors.primary[900] }}
+      style={{ backgroundColor: colors.primary[700] }}
       contentContainerStyle={{ paddingHorizontal: vw(5), paddingVertical: vh(3) }}
     >
       <View style={[styles.header, { marginBottom: vh(2) }]}>

@@ -46,7 +46,7 @@ export function ConnectComponent({ navigation }: { navigation: TabNavigation }) 
   const server = useServer();
   const { colors } = useTheme();
   const { vh } = useScreen();
-  const page = [styles.page, { backgroundColor: colors.primary[900] }];
+  const page = [styles.page, { backgroundColor: colors.primary[700] }];
 
   if (device.reading) {
     return (

@@ -60,7 +60,7 @@ export function ServersComponent({ navigation }: { navigation: TabNavigation }) 
   return (
     <ScrollView
       testID="chooser"
-      style={{ backgroundColor: colors.primary[900] }}
+      style={{ backgroundColor: colors.primary[700] }}
       contentContainerStyle={{ paddingHorizontal: vw(5), paddingVertical: vh(3) }}
     >
       <Text

@@ -2,17 +2,18 @@ export type Step = 50 | 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900;
 export type Scale = Record<Step, string>;
 
 // primary is a slate scale (the app's own colour); the others are the kit's stock palettes.
+// Its dark end is deep enough that step 500 text stays readable on the step 700 page background.
 const primary: Scale = {
   50: '#f8fafc',
   100: '#f1f5f9',
   200: '#e2e8f0',
   300: '#cbd5e1',
-  400: '#94a3b8',
-  500: '#64748b',
-  600: '#475569',
-  700: '#334155',
-  800: '#1e293b',
-  900: '#0f172a',
+  400: '#a3b1c4',
+  500: '#8091a7',
+  600: '#51627a',
+  700: '#273449',
+  800: '#1a2436',
+  900: '#0d1422',
 };
 
 const red: Scale = {
