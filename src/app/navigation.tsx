@@ -26,6 +26,11 @@ function tabIcon(name: IconName): BottomTabNavigationOptions['tabBarIcon'] {
   return TabIcon;
 }
 
+/** Titles are never drawn (labels and headers are hidden); the label names the tab for assistive technology. */
+function tabOptions(title: string, icon: IconName, label: string): BottomTabNavigationOptions {
+  return { title, tabBarIcon: tabIcon(icon), tabBarAccessibilityLabel: label };
+}
+
 // Tabs have no stack transition of their own; this interpolator makes every tab change slide in
 // from the right, like the stack's "slide_from_right".
 const slideFromRight: Pick<
@@ -83,29 +88,17 @@ export function TabNavigator() {
       <Tabs.Screen
         name="connect"
         component={ConnectComponent}
-        options={{
-          title: 'Dashboard',
-          tabBarIcon: tabIcon('power-off'),
-          tabBarAccessibilityLabel: 'Dashboard',
-        }}
+        options={tabOptions('Dashboard', 'power-off', 'Dashboard')}
       />
       <Tabs.Screen
         name="servers"
         component={ServersComponent}
-        options={{
-          title: 'History',
-          tabBarIcon: tabIcon('globe'),
-          tabBarAccessibilityLabel: 'Locations',
-        }}
+        options={tabOptions('History', 'globe', 'Locations')}
       />
       <Tabs.Screen
         name="account"
         component={SettingsComponent}
-        options={{
-          title: 'Account',
-          tabBarIcon: tabIcon('gear'),
-          tabBarAccessibilityLabel: 'Account',
-        }}
+        options={tabOptions('Account', 'gear', 'Account')}
       />
     </Tabs.Navigator>
   );
