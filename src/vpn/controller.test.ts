@@ -414,6 +414,25 @@ describe('a newer flow wins', () => {
     expect(logText()).toContain('Connection flow stopped: a newer flow took over.');
   });
 
+  it('a refused disconnect still brings the flag of the connection flow it stopped down', async () => {
+    fakeBackend();
+    fakeTunnel.connectAfterMs = null;
+    const flow = initiateVpnConnectionFlow();
+    await jest.advanceTimersByTimeAsync(5_000);
+    expect(requestFlag()).toBe(true);
+
+    fakeTunnel.fail('disconnect', 1, new Error('service busy'));
+    await initiateVpnDisconnectionFlow();
+    await jest.advanceTimersByTimeAsync(200_000);
+    await flow;
+
+    expect(requestFlag()).toBe(false);
+    expect(analyticsEvents).toEqual([]);
+    expect(alertsShown).toEqual([]);
+    expect(toastsShown).toEqual([]);
+    expect(logText()).toContain('Disconnection failed: service busy');
+  });
+
   it('a newer flow that ends early still brings the flag of the one it replaced down', async () => {
     fakeBackend();
     fakeTunnel.connectAfterMs = null;

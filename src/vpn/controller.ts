@@ -285,12 +285,16 @@ export async function initiateVpnConnectionFlow(..._ignored: unknown[]): Promise
 
 /** Takes the tunnel down and stops any connection flow still running; never fails. */
 export async function initiateVpnDisconnectionFlow(..._ignored: unknown[]): Promise<void> {
-  beginFlow();
+  const replacing = runningConnection !== null;
+  const flow = beginFlow();
   try {
     await tunnelService.disconnect();
     analytics.logEvent('vpn_disconnection_successful');
     store.dispatch(resetVpnSession());
   } catch (error) {
     log('Disconnection failed:', error);
+    // The connection flow stopped here no longer clears its own flag, and without the reset nothing
+    // else would: the power button would go on showing a connection that nothing is making.
+    if (replacing && isCurrent(flow)) store.dispatch(setRequestingConfig(false));
   }
 }
