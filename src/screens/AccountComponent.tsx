@@ -60,11 +60,13 @@ function IconButton({
   name,
   label,
   color,
+  size,
   onPress,
 }: {
   name: IconName;
   label: string;
   color: string;
+  size: number;
   onPress: () => void;
 }) {
   return (
@@ -76,7 +78,7 @@ function IconButton({
       hitSlop={6}
       style={styles.iconButton}
     >
-      <FontAwesome name={name} size={26} color={color} />
+      <FontAwesome name={name} size={size} color={color} />
     </Pressable>
   );
 }
@@ -148,6 +150,8 @@ export function AccountComponent({ navigation }: { navigation: AccountNavigation
   const code = useUser()?.code;
   const enabled = canChangeTunnelSettings(currentState, requestingConfig);
   const text = [styles.text, { color: colors.primary[200] }];
+  // Five stars must fit side by side in half the width of a narrow phone.
+  const iconSize = Math.min(26, vw(5));
 
   return (
     <ScrollView
@@ -229,18 +233,21 @@ export function AccountComponent({ navigation }: { navigation: AccountNavigation
           <View style={styles.icons}>
             <IconButton
               name="facebook"
+              size={iconSize}
               label="Facebook"
               color={colors.white}
               onPress={() => void openFb()}
             />
             <IconButton
               name="instagram"
+              size={iconSize}
               label="Instagram"
               color={colors.white}
               onPress={() => void openInsta()}
             />
             <IconButton
               name="twitter"
+              size={iconSize}
               label="Twitter"
               color={colors.white}
               onPress={() => void openTwitter()}
@@ -260,6 +267,7 @@ export function AccountComponent({ navigation }: { navigation: AccountNavigation
               <IconButton
                 key={star}
                 name="star"
+                size={iconSize}
                 label={`Rate ${star} of 5`}
                 color={colors.amber[400]}
                 onPress={() => void openRating()}
@@ -285,6 +293,6 @@ const styles = StyleSheet.create({
   picker: { height: 48, borderWidth: 0, paddingHorizontal: 10, fontSize: 16 },
   row: { flexDirection: 'row' },
   column: { flex: 1 },
-  icons: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 4 },
-  iconButton: { padding: 4 },
+  icons: { flexDirection: 'row', alignItems: 'center' },
+  iconButton: { padding: 2 },
 });
