@@ -1,5 +1,4 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
-import { useRecyclingState } from '@shopify/flash-list';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ServerRecord } from '../core/records';
@@ -11,6 +10,7 @@ import { Flag } from '../ui/Flag';
 import { useScreen } from '../ui/sizing';
 import { useTheme } from '../ui/ThemeProvider';
 import { cityName, countLine, type CountryGroup } from './location';
+import { useCardOpen } from './openCards';
 import type { TabNavigation } from './routes';
 
 /** A closed card with the gap under it is 6% of the screen width plus 6% of its height tall. */
@@ -44,8 +44,7 @@ export function ServerCountry({
   const { colors } = useTheme();
   const screen = useScreen();
   const { vh, vw } = screen;
-  // Cards are recycled by the list: a card drawn for another country starts closed.
-  const [expanded, setExpanded] = useRecyclingState(false, [serverCountry.key]);
+  const [expanded, toggleExpanded] = useCardOpen(serverCountry.key);
   const { country, count, servers, allPremium } = serverCountry;
   const name = country?.name ?? serverCountry.key;
 
@@ -64,7 +63,7 @@ export function ServerCountry({
           accessibilityLabel={`${name}, ${countLine(count)}`}
           accessibilityState={{ expanded }}
           android_disableSound
-          onPress={() => setExpanded((open) => !open)}
+          onPress={toggleExpanded}
           style={[
             styles.header,
             { height: closedCardHeight(screen) - vh(1), paddingHorizontal: vw(4) },

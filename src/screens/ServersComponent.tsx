@@ -10,6 +10,7 @@ import { useScreen } from '../ui/sizing';
 import { Spinner } from '../ui/Spinner';
 import { useTheme } from '../ui/ThemeProvider';
 import { groupServers, type CountryGroup } from './location';
+import { OpenCardsProvider } from './openCards';
 import type { TabNavigation } from './routes';
 import { closedCardHeight, ServerCountry } from './ServerCountry';
 
@@ -79,14 +80,16 @@ export function ServersComponent({ navigation }: { navigation: TabNavigation }) 
           testID="countries"
           style={{ height: groups.length * closedCardHeight(screen) + vh(4) }}
         >
-          <FlashList
-            data={groups}
-            nestedScrollEnabled
-            keyExtractor={(group) => group.key}
-            renderItem={({ item }) => (
-              <ServerCountry navigation={navigation} serverCountry={item} />
-            )}
-          />
+          <OpenCardsProvider>
+            <FlashList
+              data={groups}
+              nestedScrollEnabled
+              keyExtractor={(group) => group.key}
+              renderItem={({ item }) => (
+                <ServerCountry navigation={navigation} serverCountry={item} />
+              )}
+            />
+          </OpenCardsProvider>
         </View>
       )}
     </ScrollView>
