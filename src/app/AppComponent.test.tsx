@@ -1,24 +1,12 @@
-import { act, render, screen } from '@testing-library/react-native';
-import { Provider } from 'react-redux';
+import { act, screen } from '@testing-library/react-native';
 
 import { analyticsEvents } from '../platform/testing/analytics';
 import { emitLifecycle, resetLifecycle } from '../platform/testing/lifecycle';
 import type { LifecycleState } from '../platform/lifecycle/types';
 import { notificationRequests } from '../platform/testing/notifications';
 import { store } from '../store/store';
-import { resetStore } from '../store/testing';
-import { ThemeProvider } from '../ui/ThemeProvider';
-import { AppComponent, chooseShellView } from './AppComponent';
-
-function renderShell() {
-  return render(
-    <Provider store={store}>
-      <ThemeProvider>
-        <AppComponent />
-      </ThemeProvider>
-    </Provider>,
-  );
-}
+import { chooseShellView } from './AppComponent';
+import { renderShell } from './testing';
 
 describe('what the shell shows', () => {
   it.each([
@@ -65,16 +53,16 @@ describe('what the shell shows', () => {
     expect(chooseShellView(user, hasPassword)).toBe(view);
   });
 
-  it('shows the loading view while no account record is stored', () => {
-    resetStore();
-    renderShell();
+  it('shows the loading view while no account record is stored', async () => {
+    await renderShell();
     expect(screen.getByTestId('loading-view')).toBeTruthy();
     expect(screen.getByTestId('spinner')).toBeTruthy();
   });
 
-  it('swaps the setup screen for the sign-in screen when a refresh brings a vercelUserId', () => {
-    resetStore({ user: { user: { id: 'u1', plan: 'dedicated', vercelUserId: '', email: '' } } });
-    renderShell();
+  it('swaps the setup screen for the sign-in screen when a refresh brings a vercelUserId', async () => {
+    await renderShell({
+      user: { user: { id: 'u1', plan: 'dedicated', vercelUserId: '', email: '' } },
+    });
     expect(screen.queryByTestId('loading-view')).toBeNull();
     const setup = screen.toJSON();
     act(() => {
@@ -94,20 +82,21 @@ describe('app opens', () => {
     [0, 1, false],
     [3, 4, false],
     [4, 5, true],
-  ])('a start with the counter at %i raises it to %i (return_user: %s)', (before, after, event) => {
-    resetStore({ user: { sessions: before } });
-    renderShell();
-    expect(store.getState().user.sessions).toBe(after);
-    const returns = analyticsEvents.filter((e) => e.name === 'return_user');
-    expect(returns).toEqual(
-      event ? [{ name: 'return_user', params: { totalSessions: before } }] : [],
-    );
-  });
+  ])(
+    'a start with the counter at %i raises it to %i (return_user: %s)',
+    async (before, after, event) => {
+      await renderShell({ user: { sessions: before } });
+      expect(store.getState().user.sessions).toBe(after);
+      const returns = analyticsEvents.filter((e) => e.name === 'return_user');
+      expect(returns).toEqual(
+        event ? [{ name: 'return_user', params: { totalSessions: before } }] : [],
+      );
+    },
+  );
 
-  it('asks for the notification permission at mount', () => {
-    resetStore();
+  it('asks for the notification permission at mount', async () => {
     const before = notificationRequests.count;
-    renderShell();
+    await renderShell();
     expect(notificationRequests.count).toBe(before + 1);
   });
 
@@ -117,18 +106,16 @@ describe('app opens', () => {
     ['inactive then background does not', ['inactive', 'background'], 0],
     ['active again does not', ['active'], 0],
     ['two returns count twice', ['background', 'active', 'inactive', 'active'], 2],
-  ])('%s', (_name, changes, extra) => {
-    resetStore();
-    renderShell();
+  ])('%s', async (_name, changes, extra) => {
+    await renderShell();
     const afterMount = store.getState().user.sessions;
     act(() => changes.forEach(emitLifecycle));
     expect(store.getState().user.sessions).toBe(afterMount + extra);
     expect(analyticsEvents.filter((e) => e.name === 'return_user')).toEqual([]);
   });
 
-  it('stops listening when the shell unmounts', () => {
-    resetStore();
-    const { unmount } = renderShell();
+  it('stops listening when the shell unmounts', async () => {
+    const { unmount } = await renderShell();
     unmount();
     const sessions = store.getState().user.sessions;
     act(() => ['background', 'active'].forEach((s) => emitLifecycle(s as LifecycleState)));

@@ -1,11 +1,9 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Provider } from 'react-redux';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { linkUser } from '../api/account';
 // The swap between these screens and the tabs is the shell's; only this test reaches up to it.
 // eslint-disable-next-line import/no-restricted-paths
-import { AppComponent } from '../app/AppComponent';
+import { renderShell as renderAppShell } from '../app/testing';
 import { logLines } from '../core/log';
 import type { UserRecord } from '../core/records';
 import { constants } from '../core/settings';
@@ -13,7 +11,6 @@ import { alertsShown } from '../platform/testing/alerts';
 import { fakeLinks } from '../platform/testing/links';
 import { setUser } from '../store/slices';
 import { store } from '../store/store';
-import { resetStore } from '../store/testing';
 
 jest.mock('../api/account', () => ({
   linkUser: jest.fn(),
@@ -29,18 +26,7 @@ const account: UserRecord = {
   email: 'me@example.com',
 };
 
-async function renderShell() {
-  resetStore({ user: { user: account, sessions: 1 } });
-  render(
-    <Provider store={store}>
-      <NavigationContainer>
-        <AppComponent />
-      </NavigationContainer>
-    </Provider>,
-  );
-  // The icon font loads asynchronously and redraws its icons once it has.
-  await act(async () => {});
-}
+const renderShell = () => renderAppShell({ user: { user: account, sessions: 1 } });
 
 const update = () => act(async () => fireEvent.press(screen.getByTestId('update-button')));
 const typePassword = (text: string) =>

@@ -1,17 +1,14 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Provider } from 'react-redux';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { fetchUsernameAvailability, linkUser, setupAccount } from '../api/account';
 // The swap between these screens and the tabs is the shell's; only this test reaches up to it.
 // eslint-disable-next-line import/no-restricted-paths
-import { AppComponent } from '../app/AppComponent';
+import { renderShell as renderAppShell } from '../app/testing';
 import { logLines } from '../core/log';
 import type { UserRecord } from '../core/records';
 import { alertsShown } from '../platform/testing/alerts';
 import { setUser } from '../store/slices';
 import { store } from '../store/store';
-import { resetStore } from '../store/testing';
 
 jest.mock('../api/account', () => ({
   linkUser: jest.fn(),
@@ -25,18 +22,7 @@ const link = jest.mocked(linkUser);
 
 const fresh: UserRecord = { id: 'u1', plan: 'dedicated', code: 'DD01' };
 
-async function renderShell(user: UserRecord = fresh) {
-  resetStore({ user: { user, sessions: 1 } });
-  render(
-    <Provider store={store}>
-      <NavigationContainer>
-        <AppComponent />
-      </NavigationContainer>
-    </Provider>,
-  );
-  // The icon font loads asynchronously and redraws its icons once it has.
-  await act(async () => {});
-}
+const renderShell = (user: UserRecord = fresh) => renderAppShell({ user: { user, sessions: 1 } });
 
 const submit = () => act(async () => fireEvent.press(screen.getByTestId('submit-button')));
 const typeEmail = (text: string) =>
