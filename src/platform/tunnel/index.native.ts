@@ -18,16 +18,10 @@ import type { TunnelService, TunnelState } from './types';
  *
  * The module never emits state events the app depends on; the app polls `getState`.
  */
+// The module speaks the contract's calls, but its state is its own text and its promises may
+// resolve to anything; only the state is read.
 type NativeTunnel = {
-  connect(
-    profile: string,
-    username: string,
-    password: string,
-    title: string,
-    packages: string[],
-  ): Promise<unknown>;
-  disconnect(): Promise<unknown>;
-  getState(): Promise<unknown>;
+  [Call in keyof TunnelService]: (...args: Parameters<TunnelService[Call]>) => Promise<unknown>;
 };
 
 const KNOWN: Record<string, TunnelState> = {
