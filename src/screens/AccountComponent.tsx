@@ -19,9 +19,9 @@ import { Button } from '../ui/Button';
 import { Field } from '../ui/Field';
 import { useScreen } from '../ui/sizing';
 import { useTheme } from '../ui/ThemeProvider';
-import { useCredentialsUpdate } from './credentials';
 import { canChangeTunnelSettings, findPort, portEntries, portLabel, portValue } from './ports';
 import type { AccountNavigation } from './routes';
+import { UpdateButton } from './UpdateButton';
 
 type IconName = ComponentProps<typeof FontAwesome>['name'];
 
@@ -144,7 +144,6 @@ export function AccountComponent({ navigation }: { navigation: AccountNavigation
   const { vh, vw } = useScreen();
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
-  const { busy, update } = useCredentialsUpdate();
   const currentState = useCurrentState();
   const requestingConfig = useRequestingConfig();
   const code = useUser()?.code;
@@ -182,13 +181,7 @@ export function AccountComponent({ navigation }: { navigation: AccountNavigation
             value={password}
             onChangeText={setPassword}
           />
-          <Button
-            testID="update-button"
-            title="Update"
-            busy={busy}
-            dimmed={!username || !password}
-            onPress={() => void update(username, password)}
-          />
+          <UpdateButton username={username} password={password} />
         </View>
       </Section>
 

@@ -4,11 +4,10 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { constants } from '../core/settings';
 import { links } from '../platform/links';
 import { useUser } from '../store/hooks';
-import { Button } from '../ui/Button';
 import { Field } from '../ui/Field';
 import { useTheme } from '../ui/ThemeProvider';
-import { useCredentialsUpdate } from './credentials';
 import { PremiumPage } from './PremiumPage';
+import { UpdateButton } from './UpdateButton';
 
 /** A page that cannot be opened is ignored: the user stays where they are. */
 export const openForgotPassword = () => links.openUrl(constants.forgotPasswordUrl);
@@ -19,7 +18,6 @@ export function VpnPasswordComponent() {
   // The field cannot be edited, so it simply follows the account record.
   const username = useUser()?.email ?? '';
   const [password, setPassword] = useState('');
-  const { busy, update } = useCredentialsUpdate();
 
   return (
     <PremiumPage
@@ -44,13 +42,7 @@ export function VpnPasswordComponent() {
           Forgot Password ? Click Here
         </Text>
       </Pressable>
-      <Button
-        testID="update-button"
-        title="Update"
-        busy={busy}
-        dimmed={!username || !password}
-        onPress={() => void update(username, password)}
-      />
+      <UpdateButton username={username} password={password} />
     </PremiumPage>
   );
 }
