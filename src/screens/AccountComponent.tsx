@@ -37,6 +37,13 @@ export const openInsta = () =>
 export const openTwitter = () =>
   openSocial(constants.social.twitterApp, constants.social.twitterWeb);
 
+// The Follow Us buttons, in the order they stand.
+const SOCIAL = [
+  { name: 'facebook', label: 'Facebook', open: openFb },
+  { name: 'instagram', label: 'Instagram', open: openInsta },
+  { name: 'twitter', label: 'Twitter', open: openTwitter },
+] as const;
+
 /** The store decides whether its prompt appears; nothing of the outcome is kept. */
 export const openRating = () => storeReview.requestReview();
 
@@ -224,27 +231,16 @@ export function AccountComponent({ navigation }: { navigation: AccountNavigation
         >
           <Text style={[styles.heading, { color: colors.white }]}>Follow Us</Text>
           <View style={styles.icons}>
-            <IconButton
-              name="facebook"
-              size={iconSize}
-              label="Facebook"
-              color={colors.white}
-              onPress={() => void openFb()}
-            />
-            <IconButton
-              name="instagram"
-              size={iconSize}
-              label="Instagram"
-              color={colors.white}
-              onPress={() => void openInsta()}
-            />
-            <IconButton
-              name="twitter"
-              size={iconSize}
-              label="Twitter"
-              color={colors.white}
-              onPress={() => void openTwitter()}
-            />
+            {SOCIAL.map(({ name, label, open }) => (
+              <IconButton
+                key={name}
+                name={name}
+                size={iconSize}
+                label={label}
+                color={colors.white}
+                onPress={() => void open()}
+              />
+            ))}
           </View>
         </View>
         <View
