@@ -46,6 +46,22 @@ function beginFlow(): Flow {
 
 const isCurrent = (flow: Flow) => flow.id === latestFlow;
 
+/**
+ * Starts a flow from the user. A connection flow it stops leaves its request flag alone, so when
+ * this flow ends without clearing the flag itself it calls `releaseReplaced`; otherwise the power
+ * button would go on showing a connection that nothing is making.
+ */
+function takeOver(): { flow: Flow; releaseReplaced(): void } {
+  const replacing = runningConnection !== null;
+  const flow = beginFlow();
+  return {
+    flow,
+    releaseReplaced() {
+      if (replacing && isCurrent(flow)) store.dispatch(setRequestingConfig(false));
+    },
+  };
+}
+
 /** Thrown inside a connection flow that a newer flow has replaced; never reaches the user. */
 export class FlowReplaced extends Error {
   constructor() {
@@ -257,13 +273,11 @@ export async function connectToVpnServer(
 
 /** Brings the tunnel up for the selected server and port; never fails, reports to the user. */
 export async function initiateVpnConnectionFlow(..._ignored: unknown[]): Promise<void> {
-  const replacing = runningConnection !== null;
-  const flow = beginFlow();
+  const { flow, releaseReplaced } = takeOver();
   runningConnection = flow;
-  // The flag of a flow this one replaced is now this flow's to clear when it ends early.
   const endEarly = (text: string) => {
     showToast(text);
-    if (replacing) store.dispatch(setRequestingConfig(false));
+    releaseReplaced();
   };
   try {
     if (!(await within(flow, isOnline()))) {
@@ -285,16 +299,13 @@ export async function initiateVpnConnectionFlow(..._ignored: unknown[]): Promise
 
 /** Takes the tunnel down and stops any connection flow still running; never fails. */
 export async function initiateVpnDisconnectionFlow(..._ignored: unknown[]): Promise<void> {
-  const replacing = runningConnection !== null;
-  const flow = beginFlow();
+  const { releaseReplaced } = takeOver();
   try {
     await tunnelService.disconnect();
     analytics.logEvent('vpn_disconnection_successful');
     store.dispatch(resetVpnSession());
   } catch (error) {
     log('Disconnection failed:', error);
-    // The connection flow stopped here no longer clears its own flag, and without the reset nothing
-    // else would: the power button would go on showing a connection that nothing is making.
-    if (replacing && isCurrent(flow)) store.dispatch(setRequestingConfig(false));
+    releaseReplaced();
   }
 }
