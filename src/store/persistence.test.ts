@@ -166,4 +166,17 @@ describe('persistence', () => {
     await settle();
     expect(secure.secrets.has(PASSWORD_ENTRY)).toBe(false);
   });
+
+  it('does not write the record again when a refresh brings the same values', async () => {
+    const storage = createFakeStorage();
+    const store = await start(storage, createFakeSecureStorage());
+    store.dispatch(actions.setUser({ id: 'acc-1', plan: 'free' }));
+    await settle();
+    store.dispatch(actions.setUser({ id: 'acc-1', plan: 'free' }));
+    await settle();
+    expect(storage.writes).toHaveLength(1);
+    store.dispatch(actions.setUser({ id: 'acc-1', plan: 'dedicated' }));
+    await settle();
+    expect(storage.writes).toHaveLength(2);
+  });
 });

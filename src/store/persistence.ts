@@ -160,6 +160,7 @@ export function startWriteBack(
   let writing = false;
   let pending = writeNow;
   let passwordPending = false;
+  let lastWritten: string | null = null;
 
   async function flush() {
     while (pending || passwordPending) {
@@ -176,8 +177,14 @@ export function startWriteBack(
       }
       if (pending) {
         pending = false;
+        // The account refresh replaces the record every 10 s, mostly with the same values: a
+        // record that would read as the one already stored is not written again.
+        const record = encode(store.getState());
         try {
-          await storage.setItem(STORAGE_KEY, encode(store.getState()));
+          if (record !== lastWritten) {
+            await storage.setItem(STORAGE_KEY, record);
+            lastWritten = record;
+          }
         } catch (error) {
           log('Stored state cannot be written', error);
         }
