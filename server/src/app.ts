@@ -6,10 +6,11 @@ import path from 'node:path';
 
 import { loadCatalogue } from './catalogue';
 import type { Context } from './context';
+import { prepareDataFolder } from './dataFolder';
 import { openStore } from './database';
 import { errorBody, sendError } from './http';
 import { mailTransport } from './mail';
-import { ensurePki } from './pki';
+import { readPki } from './pki';
 import { dedicatedRoutes } from './routes/dedicated';
 import { devRoutes } from './routes/dev';
 import { serverRoutes } from './routes/servers';
@@ -55,23 +56,55 @@ function logger(settings: Settings) {
   };
 }
 
+function httpOptions({ http }: Settings) {
+  return {
+    requestTimeout: http.requestTimeoutMs,
+    connectionTimeout: http.connectionTimeoutMs,
+    keepAliveTimeout: http.keepAliveTimeoutMs,
+    maxRequestsPerSocket: http.maxRequestsPerSocket,
+    http: {
+      maxHeaderSize: http.maxHeaderBytes,
+      headersTimeout: http.requestTimeoutMs,
+      // Node checks for overdue requests only this often; its default of 30 s would let a stalled
+      // body hold its connection three times longer than the timeout says.
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, http.requestTimeoutMs / 4)),
+      // Node answers a missing Host with an empty 400; the hook below answers it in JSON.
+      requireHostHeader: false,
+    },
+  };
+}
+
 export async function buildServer(settings: Settings): Promise<FastifyInstance> {
+  await prepareDataFolder(settings.dataDir);
+  const startedAt = new Date().toISOString();
   const store = await openStore(settings, { writes: 'thread' });
   try {
     const ctx: Context = {
       settings,
       store,
       catalogue: loadCatalogue(settings.cataloguePath),
-      pki: await ensurePki(settings.dataDir),
+      pki: readPki(settings.dataDir),
       mail: mailTransport(settings, store),
     };
     const app = Fastify({
       logger: logger(settings),
       bodyLimit: BODY_LIMIT,
-      trustProxy: false,
+      // Never true: only the named proxies may say who the client is.
+      trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
       ajv: { customOptions: { coerceTypes: false } },
+      ...httpOptions(settings),
     });
     app.addHook('onClose', () => store.close());
+
+    // A setup still pending belonged to a server process that ended before its password mail
+    // was accepted: nobody can know that password, so the address is free again.
+    const dropped = await store.dropPendingIdentities(startedAt);
+    if (dropped > 0)
+      app.log.warn({ dropped }, 'removed identities whose password mail never went out');
+
+    app.addHook('onRequest', async (request, reply) => {
+      if (!request.headers.host) return sendError(reply, 400, 'The Host header is missing');
+    });
 
     app.setErrorHandler((error: FastifyError, request, reply) => {
       const status = error.statusCode ?? 500;

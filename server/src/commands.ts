@@ -1,4 +1,5 @@
 import { loadCatalogue } from './catalogue';
+import { initialiseAfresh } from './dataFolder';
 import { withStore } from './database';
 import { isEmailAddress } from './routes/dedicated';
 import { hashPassword } from './secrets';
@@ -13,6 +14,10 @@ export const USAGE = `Commands (npm run server -- <command> ...):
   set-plan <account id or code> <plan>
                                   set an account's plan, e.g. "dedicated" or "free"
   create-identity <email>         create an e-mail identity and show its password once
+  identities                      list the e-mail identities: delivered, pending or linked
+  remove-identity <email or id>   remove an identity, unlinking the accounts that use it
+  initialise                      start an empty service: moves the database, the PKI and the
+                                  secrets aside into a dated folder and makes new ones
   catalogue                       show the servers and ports
   block <udp|tcp>                 development: refuse tunnels over a protocol
   unblock <udp|tcp>               development: allow tunnels over a protocol again
@@ -22,6 +27,9 @@ export const COMMANDS = [
   'accounts',
   'set-plan',
   'create-identity',
+  'identities',
+  'remove-identity',
+  'initialise',
   'catalogue',
   'block',
   'unblock',
@@ -92,14 +100,20 @@ export async function runCommand(
   if (!(COMMANDS as readonly string[]).includes(command)) {
     throw new CommandError(`Unknown command "${command}".\n${USAGE}`);
   }
+  if (['block', 'unblock', 'outbox'].includes(command)) developmentOnly(settings, command);
+  if (command === 'initialise') {
+    const aside = await initialiseAfresh(settings.dataDir);
+    if (aside) print(`Moved the previous database, PKI and secrets to ${aside}.`);
+    print(`The data folder ${settings.dataDir} now holds an empty service.`);
+    return;
+  }
 
-  await withStore(settings, (store) => storeCommand(command, rest, settings, store, print));
+  await withStore(settings, (store) => storeCommand(command, rest, store, print));
 }
 
 async function storeCommand(
   command: string,
   rest: string[],
-  settings: Settings,
   store: Store,
   print: (line: string) => void,
 ): Promise<void> {
@@ -134,14 +148,47 @@ async function storeCommand(
       if (!isEmailAddress(email)) throw new CommandError('Usage: create-identity <email address>');
       const password = randomAlphanumeric(16);
       const identity = await store.createIdentity(email, await hashPassword(password));
-      if (!identity) throw new CommandError(`The address ${email} already has an identity.`);
+      if (!identity) {
+        throw new CommandError(
+          `The address ${email} already has an identity (see "identities", "remove-identity").`,
+        );
+      }
       print(`Identity ${identity.id} created for ${email}.`);
       print(`Password (shown only this once): ${password}`);
       break;
     }
+    case 'identities': {
+      const identities = await store.identities();
+      if (identities.length === 0) {
+        print('No identities yet.');
+        break;
+      }
+      table([
+        ['id', 'email', 'state', 'set up by', 'linked accounts', 'created'],
+        ...identities.map((i) => [
+          i.id,
+          i.email,
+          i.deliveredAt ? 'delivered' : 'pending',
+          i.setUpBy ?? 'operator',
+          String(i.linkedAccounts),
+          i.createdAt,
+        ]),
+      ]).forEach(print);
+      break;
+    }
+    case 'remove-identity': {
+      const reference = rest[0];
+      if (!reference) throw new CommandError('Usage: remove-identity <email address or id>');
+      const removed = await store.removeIdentity(reference);
+      if (!removed) throw new CommandError(`No identity has the address or id "${reference}".`);
+      print(
+        `Removed the identity of ${removed.email}; ${removed.unlinked} account(s) unlinked. ` +
+          'The address is free to set up again.',
+      );
+      break;
+    }
     case 'block':
     case 'unblock': {
-      developmentOnly(settings, command);
       const protocol = protocolArgument(rest[0]);
       const blocked = (await store.blockedProtocols()).filter((p) => p !== protocol);
       await store.setBlockedProtocols(command === 'block' ? [...blocked, protocol] : blocked);
@@ -150,7 +197,6 @@ async function storeCommand(
       break;
     }
     case 'outbox': {
-      developmentOnly(settings, command);
       const mails = await store.mails(rest[0]);
       if (mails.length === 0) print('The outbox is empty.');
       for (const mail of mails) {

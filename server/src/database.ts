@@ -1,3 +1,4 @@
+import { checkDataFolder } from './dataFolder';
 import type { Settings } from './settings';
 import { SqliteStore, type SqliteOptions } from './sqlite/sqliteStore';
 import type { Store } from './store';
@@ -15,6 +16,7 @@ export async function withStore<T>(
   settings: Pick<Settings, 'dataDir'>,
   action: (store: Store) => Promise<T> | T,
 ): Promise<T> {
+  checkDataFolder(settings.dataDir);
   const store = await openStore(settings);
   try {
     return await action(store);

@@ -49,6 +49,14 @@ export const MIGRATIONS: readonly string[] = [
     value TEXT NOT NULL
   );
   `,
+  // An identity's password must reach its owner before the address counts as taken: a setup whose
+  // mail never went out leaves a row with no delivered_at. Identities from before were usable.
+  `
+  ALTER TABLE identities ADD COLUMN account_id TEXT REFERENCES accounts(id);
+  ALTER TABLE identities ADD COLUMN delivered_at TEXT;
+  UPDATE identities SET delivered_at = created_at;
+  CREATE INDEX identities_account ON identities(account_id);
+  `,
 ];
 
 export function migrate(db: Db, migrations: readonly string[] = MIGRATIONS): void {
@@ -71,10 +79,14 @@ export function databasePath(dataDir: string): string {
   return path.join(dataDir, 'ovra.db');
 }
 
-export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+/**
+ * Opens the database of a data folder; only the folder's first start creates the file, so a
+ * database that went missing is never replaced by an empty one.
+ */
+export function openDatabase(dataDir: string, { create = false } = {}): Db {
+  if (create) fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = databasePath(dataDir);
-  const db = new Database(file);
+  const db = new Database(file, { fileMustExist: !create });
   // Password hashes and sealed tunnel passwords live here: readable by the server's user only.
   fs.chmodSync(file, 0o600);
   db.pragma('journal_mode = WAL');

@@ -26,7 +26,15 @@ export class SmtpTransport implements MailTransport {
     url: string,
     private readonly from: string,
   ) {
-    this.transporter = nodemailer.createTransport(url);
+    // nodemailer would wait up to an hour on a silent mail server; a setup holds its address as
+    // pending for that long, so it must give up within a fraction of PENDING_SETUP_MS.
+    this.transporter = nodemailer.createTransport({
+      url,
+      dnsTimeout: 10_000,
+      connectionTimeout: 10_000,
+      greetingTimeout: 10_000,
+      socketTimeout: 20_000,
+    });
   }
 
   async send(mail: OutgoingMail): Promise<void> {

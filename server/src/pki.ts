@@ -11,6 +11,13 @@ export type Pki = { caCert: string; tlsCryptKey: string; serverName: string };
 
 export const SERVER_NAME = 'ovra-vpn-server';
 
+/** The files of the PKI folder, each needed by the profiles or by the VPN servers. */
+export const PKI_FILES = ['ca.crt', 'ca.key', 'server.crt', 'server.key', 'tls-crypt.key'] as const;
+
+export function pkiDir(dataDir: string): string {
+  return path.join(dataDir, 'pki');
+}
+
 /** A 2048-bit OpenVPN static key in the layout `openvpn --genkey tls-crypt` writes. */
 export function formatStaticKey(bytes: Buffer = randomBytes(256)): string {
   const hex = bytes.toString('hex');
@@ -77,7 +84,7 @@ async function generate(dir: string): Promise<void> {
  * first start never leaves half a PKI behind.
  */
 export async function ensurePki(dataDir: string): Promise<Pki> {
-  const dir = path.join(dataDir, 'pki');
+  const dir = pkiDir(dataDir);
   if (!fs.existsSync(path.join(dir, 'tls-crypt.key'))) {
     fs.mkdirSync(dataDir, { recursive: true });
     const scratch = fs.mkdtempSync(path.join(dataDir, '.pki-'));
@@ -98,6 +105,12 @@ export async function ensurePki(dataDir: string): Promise<Pki> {
       fs.rmSync(scratch, { recursive: true, force: true });
     }
   }
+  return readPki(dataDir);
+}
+
+/** The PKI of an initialised data folder; never makes one. */
+export function readPki(dataDir: string): Pki {
+  const dir = pkiDir(dataDir);
   return {
     caCert: fs.readFileSync(path.join(dir, 'ca.crt'), 'utf8'),
     tlsCryptKey: fs.readFileSync(path.join(dir, 'tls-crypt.key'), 'utf8'),

@@ -9,6 +9,28 @@ import {
 import fs from 'node:fs';
 import path from 'node:path';
 
+/**
+ * Writes through a scratch file renamed into place, flushed to the disk first, so a crash leaves
+ * either the old file or the whole new one, never an empty one.
+ */
+export function writeFileDurably(file: string, content: string, mode = 0o600): void {
+  const scratch = `${file}.${process.pid}.tmp`;
+  const fd = fs.openSync(scratch, 'w', mode);
+  try {
+    fs.writeFileSync(fd, content);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  fs.renameSync(scratch, file);
+  const dir = fs.openSync(path.dirname(file), 'r');
+  try {
+    fs.fsyncSync(dir);
+  } finally {
+    fs.closeSync(dir);
+  }
+}
+
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 };
 
 function scryptAsync(password: string, salt: Buffer, options: ScryptOptions, length: number) {
@@ -67,18 +89,26 @@ export function sameText(a: string, b: string): boolean {
 export class SecretBox {
   private constructor(private readonly key: Buffer) {}
 
+  static file(dataDir: string): string {
+    return path.join(dataDir, 'secrets', 'storage.key');
+  }
+
+  /**
+   * Reads the storage key; never makes one, since a new key cannot open what the old one sealed.
+   * Making it is the data folder's first start.
+   */
   static open(dataDir: string): SecretBox {
-    const dir = path.join(dataDir, 'secrets');
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const file = path.join(dir, 'storage.key');
-    try {
-      fs.writeFileSync(file, randomBytes(32).toString('base64'), { mode: 0o600, flag: 'wx' });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
+    const file = SecretBox.file(dataDir);
     const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64');
     if (key.length !== 32) throw new Error(`${file} does not hold a 32-byte key`);
     return new SecretBox(key);
+  }
+
+  /** Writes a new storage key, whole or not at all. */
+  static create(dataDir: string): void {
+    const file = SecretBox.file(dataDir);
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    writeFileDurably(file, randomBytes(32).toString('base64'));
   }
 
   seal(plain: string): string {

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 
 export type Mode = 'development' | 'production';
@@ -26,6 +27,39 @@ export type Settings = {
   /** Where the server log goes; standard output when absent. */
   logStream?: NodeJS.WritableStream;
   rateLimits: { available: RateLimit; link: RateLimit; setup: RateLimit };
+  /**
+   * Addresses (or CIDR ranges) of the reverse proxies whose forwarded-for headers name the real
+   * client; empty when the backend faces its clients directly.
+   */
+  trustProxy: string[];
+  http: HttpLimits;
+};
+
+/** What one connection and one request may take of the server. */
+export type HttpLimits = {
+  /** The whole request, headers and body, must have arrived within this time. */
+  requestTimeoutMs: number;
+  /** A connection with nothing going on for this long is closed. */
+  connectionTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this time. */
+  keepAliveTimeoutMs: number;
+  /** A connection is closed after serving this many requests. */
+  maxRequestsPerSocket: number;
+  maxHeaderBytes: number;
+};
+
+/**
+ * Requests here are small JSON texts, so 10 s is ample for a slow phone network; the connection
+ * timeout leaves room for the slowest answer (a password mail, whose transport gives up on a
+ * silent mail server within 10 to 20 s a step); a kept-alive connection outlives the 60 s idle time of common proxies, so a proxy never
+ * reuses one the backend is just closing.
+ */
+export const DEFAULT_HTTP_LIMITS: HttpLimits = {
+  requestTimeoutMs: 10_000,
+  connectionTimeoutMs: 60_000,
+  keepAliveTimeoutMs: 72_000,
+  maxRequestsPerSocket: 1000,
+  maxHeaderBytes: 8192,
 };
 
 export const DEFAULT_CATALOGUE_PATH = path.resolve(__dirname, '..', 'seed', 'catalogue.json');
@@ -70,6 +104,53 @@ function developmentAppKey(dataDir: string): string {
   return checkAppKey(fs.readFileSync(file, 'utf8').trim(), file);
 }
 
+function positiveInteger(env: Record<string, string | undefined>, name: string, fallback: number) {
+  const value = env[name];
+  if (value === undefined || value === '') return fallback;
+  const number = Number(value);
+  if (!Number.isSafeInteger(number) || number <= 0) {
+    throw new Error(`${name} must be a whole number above 0, not "${value}".`);
+  }
+  return number;
+}
+
+function httpLimits(env: Record<string, string | undefined>): HttpLimits {
+  const d = DEFAULT_HTTP_LIMITS;
+  return {
+    requestTimeoutMs: positiveInteger(env, 'OVRA_REQUEST_TIMEOUT_MS', d.requestTimeoutMs),
+    connectionTimeoutMs: positiveInteger(env, 'OVRA_CONNECTION_TIMEOUT_MS', d.connectionTimeoutMs),
+    keepAliveTimeoutMs: positiveInteger(env, 'OVRA_KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs),
+    maxRequestsPerSocket: positiveInteger(
+      env,
+      'OVRA_MAX_REQUESTS_PER_SOCKET',
+      d.maxRequestsPerSocket,
+    ),
+    maxHeaderBytes: positiveInteger(env, 'OVRA_MAX_HEADER_BYTES', d.maxHeaderBytes),
+  };
+}
+
+/**
+ * Only named addresses are trusted: "true" or a hop count would let any client choose the
+ * address that the rate limits count.
+ */
+export function parseTrustProxy(value: string | undefined): string[] {
+  if (!value?.trim()) return [];
+  return value.split(',').map((entry) => {
+    const text = entry.trim();
+    const [address, bits, ...rest] = text.split('/');
+    const family = net.isIP(address);
+    const width = family === 4 ? 32 : 128;
+    const validBits =
+      bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= width && rest.length === 0);
+    if (!family || !validBits) {
+      throw new Error(
+        `OVRA_TRUST_PROXY must list the proxies' IP addresses or CIDR ranges, separated by commas; "${text}" is neither.`,
+      );
+    }
+    return text;
+  });
+}
+
 function parsePort(value: string | undefined): number {
   if (value === undefined || value === '') return 8080;
   const port = Number(value);
@@ -111,5 +192,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     cataloguePath: env.OVRA_CATALOGUE ? path.resolve(env.OVRA_CATALOGUE) : DEFAULT_CATALOGUE_PATH,
     logLevel: env.OVRA_LOG_LEVEL || 'info',
     rateLimits: DEFAULT_RATE_LIMITS,
+    trustProxy: parseTrustProxy(env.OVRA_TRUST_PROXY),
+    http: httpLimits(env),
   };
 }

@@ -24,6 +24,28 @@ export type Account = {
 
 export type Identity = { id: string; email: string; passwordHash: string; createdAt: string };
 
+/** An identity as the operator sees it. */
+export type IdentityListing = {
+  id: string;
+  email: string;
+  createdAt: string;
+  /** When its password reached the owner; null while the password mail is still on its way. */
+  deliveredAt: string | null;
+  /** The code of the account whose setup made it; null for one the operator made. */
+  setUpBy: string | null;
+  linkedAccounts: number;
+};
+
+/** The start of a setup: the pending identity, or why none was made. */
+export type SetupStart =
+  { identity: Identity } | { refused: 'account-set-up' | 'address-in-use' | 'address-pending' };
+
+/**
+ * How long another account's setup of an address may hold it while its password mail is on the
+ * way; the mail transport gives up well within this, so an older pending identity is a leftover.
+ */
+export const PENDING_SETUP_MS = 10 * 60_000;
+
 export type Mail = { to: string; subject: string; text: string; at: string };
 
 export type Protocol = 'udp' | 'tcp';
@@ -50,9 +72,27 @@ export interface Store {
   tunnelCredentials(accountId: string): Promise<TunnelCredentials>;
   /** The tunnel password of a tunnel username, opened; undefined when no account has it. */
   tunnelPasswordOf(username: string): Promise<{ accountId: string; password: string } | undefined>;
+  /** A usable identity: one whose password has reached its owner. */
   identityByEmail(email: string): Promise<Identity | undefined>;
-  /** Undefined when the address is taken. */
+  /** An identity whose password the operator hands over; undefined when the address is taken. */
   createIdentity(email: string, passwordHash: string): Promise<Identity | undefined>;
+  /**
+   * In one step: refuses when the account already holds a delivered or linked address or when the
+   * address is taken, drops the account's own pending identity (a retry, or a typo put right), and
+   * stores a pending identity that is usable only once `confirmIdentity` has marked it delivered.
+   */
+  beginSetup(accountId: string, email: string, passwordHash: string): Promise<SetupStart>;
+  /** Marks a pending identity delivered; false when a newer setup has replaced it meanwhile. */
+  confirmIdentity(identityId: string): Promise<boolean>;
+  /** Removes the pending identities made before `createdBefore` (an ISO time); their count. */
+  dropPendingIdentities(createdBefore: string): Promise<number>;
+  /** Oldest first. */
+  identities(): Promise<IdentityListing[]>;
+  /**
+   * Removes an identity by id or address, unlinking the accounts that use it; undefined when there
+   * is none.
+   */
+  removeIdentity(reference: string): Promise<{ email: string; unlinked: number } | undefined>;
   /** Removes an identity that no account uses; one in use stays. */
   deleteIdentity(identityId: string): Promise<void>;
   isLinked(identityId: string): Promise<boolean>;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { buildServer } from './app';
 import { encryptHex } from './cipher';
 import { withStore } from './database';
-import { DEFAULT_CATALOGUE_PATH, type Settings } from './settings';
+import { DEFAULT_CATALOGUE_PATH, DEFAULT_HTTP_LIMITS, type Settings } from './settings';
 import type { Mail, Protocol } from './store';
 
 /** The app key every test server uses unless told otherwise. */
@@ -34,6 +34,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     cataloguePath: DEFAULT_CATALOGUE_PATH,
     logLevel: 'silent',
     rateLimits: { available: generous, link: generous, setup: generous },
+    trustProxy: [],
+    http: DEFAULT_HTTP_LIMITS,
     ...overrides,
   };
 }

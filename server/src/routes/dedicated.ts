@@ -15,9 +15,19 @@ export function isEmailAddress(value: string): boolean {
   return value.length <= 254 && EMAIL.test(value);
 }
 
-function limited({ max, windowMs }: RateLimit) {
-  return { rateLimit: { max, timeWindow: windowMs } };
+/**
+ * The limit runs first, before the token check, so that forged tokens count against it too. It
+ * counts `request.ip`: the socket's peer, or the client a trusted proxy names.
+ */
+function limited(app: FastifyInstance, { max, windowMs }: RateLimit) {
+  return app.rateLimit({ max, timeWindow: windowMs });
 }
+
+const SETUP_REFUSALS = {
+  'account-set-up': 'This account is already set up',
+  'address-in-use': 'This e-mail address is already in use',
+  'address-pending': 'This e-mail address is being set up; please try again in a few minutes',
+} as const;
 
 export function passwordMail(email: string, password: string) {
   return {
@@ -40,7 +50,7 @@ export function dedicatedRoutes(app: FastifyInstance, ctx: Context): void {
   app.get<{ Querystring: { email: string } }>(
     '/available',
     {
-      config: limited(limits.available),
+      onRequest: limited(app, limits.available),
       schema: {
         querystring: {
           type: 'object',
@@ -59,8 +69,7 @@ export function dedicatedRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Body: { email: string } }>(
     '/setup',
     {
-      onRequest: requireAccount(ctx),
-      config: limited(limits.setup),
+      onRequest: [limited(app, limits.setup), requireAccount(ctx)],
       schema: {
         body: {
           type: 'object',
@@ -76,18 +85,21 @@ export function dedicatedRoutes(app: FastifyInstance, ctx: Context): void {
       if (account.plan !== 'dedicated') {
         return sendError(reply, 403, 'Only a dedicated account is set up with an e-mail address');
       }
-      if (account.identityId) return sendError(reply, 409, 'This account is already set up');
       if (!ctx.mail) return sendError(reply, 503, 'Mail is not configured on this server');
       const password = randomAlphanumeric(16);
-      const identity = await ctx.store.createIdentity(email, await hashPassword(password));
-      if (!identity) return sendError(reply, 409, 'This e-mail address is already in use');
+      const start = await ctx.store.beginSetup(account.id, email, await hashPassword(password));
+      if ('refused' in start) return sendError(reply, 409, SETUP_REFUSALS[start.refused]);
       try {
         await ctx.mail.send(passwordMail(email, password));
       } catch (error) {
         // Without the mail nobody knows the password, so the address must stay free to try again.
-        await ctx.store.deleteIdentity(identity.id);
+        await ctx.store.deleteIdentity(start.identity.id);
         request.log.error({ err: error }, 'password mail could not be sent');
         return sendError(reply, 502, 'The password mail could not be sent; please try again');
+      }
+      // Until now the identity was pending: had this process died, the address would be free.
+      if (!(await ctx.store.confirmIdentity(start.identity.id))) {
+        return sendError(reply, 409, 'A newer setup of this account replaced this one');
       }
       return { data: { email } };
     },
@@ -96,8 +108,7 @@ export function dedicatedRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Body: { email: string; password: string } }>(
     '/link',
     {
-      onRequest: requireAccount(ctx),
-      config: limited(limits.link),
+      onRequest: [limited(app, limits.link), requireAccount(ctx)],
       schema: {
         body: {
           type: 'object',

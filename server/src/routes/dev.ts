@@ -1,16 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { Context } from '../context';
-import { isLoopback, sendError } from '../http';
+import { localCaller, sendError } from '../http';
 import type { Protocol } from '../store';
 import { checkTunnelLogin } from '../tunnelAuth';
 
 const protocol = { type: 'string', enum: ['udp', 'tcp'] } as const;
 
-/** Development helpers for the simulated web tunnel and the browser tests; loopback callers only. */
+/**
+ * Development helpers for the simulated web tunnel and the browser tests; callers on this machine
+ * only, never through a proxy.
+ */
 export function devRoutes(app: FastifyInstance, ctx: Context): void {
+  const isLocal = localCaller(ctx.settings.trustProxy);
   app.addHook('onRequest', async (request, reply) => {
-    if (!isLoopback(request)) return sendError(reply, 404, 'Not found');
+    if (!isLocal(request)) return sendError(reply, 404, 'Not found');
   });
 
   app.post<{

@@ -11,6 +11,10 @@ export type WriteOp =
   | 'registerDevice'
   | 'setPlan'
   | 'createIdentity'
+  | 'beginSetup'
+  | 'confirmIdentity'
+  | 'dropPendingIdentities'
+  | 'removeIdentity'
   | 'deleteIdentity'
   | 'linkIdentity'
   | 'startSession'
@@ -170,6 +174,26 @@ export class SqliteStore implements Store {
 
   createIdentity(email: string, passwordHash: string) {
     return this.write('createIdentity', email, passwordHash);
+  }
+
+  beginSetup(accountId: string, email: string, passwordHash: string) {
+    return this.write('beginSetup', accountId, email, passwordHash);
+  }
+
+  confirmIdentity(identityId: string) {
+    return this.write('confirmIdentity', identityId);
+  }
+
+  dropPendingIdentities(createdBefore: string) {
+    return this.write('dropPendingIdentities', createdBefore);
+  }
+
+  async identities() {
+    return this.statements.identities();
+  }
+
+  removeIdentity(reference: string) {
+    return this.write('removeIdentity', reference);
   }
 
   deleteIdentity(identityId: string) {

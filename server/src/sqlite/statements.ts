@@ -9,8 +9,11 @@ import {
   newTunnelUsername,
   normaliseEmail,
   type Account,
+  PENDING_SETUP_MS,
   type Identity,
+  type IdentityListing,
   type Mail,
+  type SetupStart,
   type Protocol,
   type TunnelCredentials,
 } from '../store';
@@ -59,12 +62,37 @@ export class SqliteStatements {
       ),
       identityByEmail: prepare(
         `SELECT id, email, password_hash AS passwordHash, created_at AS createdAt
+         FROM identities WHERE email = ? AND delivered_at IS NOT NULL`,
+      ),
+      identityStateByEmail: prepare(
+        `SELECT id, delivered_at AS deliveredAt, created_at AS createdAt
          FROM identities WHERE email = ?`,
       ),
+      identityByReference: prepare('SELECT id, email FROM identities WHERE id = ? OR email = ?'),
       insertIdentity: prepare(
-        `INSERT INTO identities (id, email, password_hash, created_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT DO NOTHING`,
+        `INSERT INTO identities (id, email, password_hash, created_at, account_id, delivered_at)
+         VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
       ),
+      accountSetUp: prepare(
+        `SELECT 1 FROM accounts a WHERE a.id = ? AND (a.identity_id IS NOT NULL OR EXISTS
+           (SELECT 1 FROM identities i WHERE i.account_id = a.id AND i.delivered_at IS NOT NULL))`,
+      ),
+      dropOwnPending: prepare(
+        'DELETE FROM identities WHERE account_id = ? AND delivered_at IS NULL',
+      ),
+      dropIdentity: prepare('DELETE FROM identities WHERE id = ?'),
+      confirmIdentity: prepare(
+        'UPDATE identities SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL',
+      ),
+      dropPending: prepare('DELETE FROM identities WHERE delivered_at IS NULL AND created_at < ?'),
+      identities: prepare(
+        `SELECT i.id, i.email, i.created_at AS createdAt, i.delivered_at AS deliveredAt,
+           s.code AS setUpBy,
+           (SELECT COUNT(*) FROM accounts a WHERE a.identity_id = i.id) AS linkedAccounts
+         FROM identities i LEFT JOIN accounts s ON s.id = i.account_id
+         ORDER BY i.created_at, i.id`,
+      ),
+      unlinkIdentity: prepare('UPDATE accounts SET identity_id = NULL WHERE identity_id = ?'),
       deleteIdentity: prepare(
         'DELETE FROM identities WHERE id = ? AND NOT EXISTS (SELECT 1 FROM accounts WHERE identity_id = ?)',
       ),
@@ -143,7 +171,11 @@ export class SqliteStatements {
     return this.sql.identityByEmail.get(normaliseEmail(email)) as Identity | undefined;
   }
 
-  createIdentity(email: string, passwordHash: string): Identity | undefined {
+  private insertIdentity(
+    email: string,
+    passwordHash: string,
+    accountId: string | null,
+  ): Identity | undefined {
     const identity: Identity = {
       id: randomUUID(),
       email: normaliseEmail(email),
@@ -155,8 +187,57 @@ export class SqliteStatements {
       identity.email,
       identity.passwordHash,
       identity.createdAt,
+      accountId,
+      // The operator is shown the password at once; a setup's mail has yet to go out.
+      accountId === null ? identity.createdAt : null,
     );
     return changes === 1 ? identity : undefined;
+  }
+
+  createIdentity(email: string, passwordHash: string): Identity | undefined {
+    return this.insertIdentity(email, passwordHash, null);
+  }
+
+  beginSetup(accountId: string, email: string, passwordHash: string): SetupStart {
+    return this.db.transaction((): SetupStart => {
+      if (this.sql.accountSetUp.get(accountId)) return { refused: 'account-set-up' };
+      this.sql.dropOwnPending.run(accountId);
+      const held = this.sql.identityStateByEmail.get(normaliseEmail(email)) as
+        { id: string; deliveredAt: string | null; createdAt: string } | undefined;
+      if (held?.deliveredAt) return { refused: 'address-in-use' };
+      if (held) {
+        if (Date.parse(held.createdAt) > Date.now() - PENDING_SETUP_MS) {
+          return { refused: 'address-pending' };
+        }
+        this.sql.dropIdentity.run(held.id);
+      }
+      const identity = this.insertIdentity(email, passwordHash, accountId);
+      if (!identity) throw new Error('the address was taken within its own transaction');
+      return { identity };
+    })();
+  }
+
+  confirmIdentity(identityId: string): boolean {
+    return this.sql.confirmIdentity.run(new Date().toISOString(), identityId).changes === 1;
+  }
+
+  dropPendingIdentities(createdBefore: string): number {
+    return this.sql.dropPending.run(createdBefore).changes;
+  }
+
+  identities(): IdentityListing[] {
+    return this.sql.identities.all() as IdentityListing[];
+  }
+
+  removeIdentity(reference: string): { email: string; unlinked: number } | undefined {
+    return this.db.transaction(() => {
+      const found = this.sql.identityByReference.get(reference, normaliseEmail(reference)) as
+        { id: string; email: string } | undefined;
+      if (!found) return undefined;
+      const unlinked = this.sql.unlinkIdentity.run(found.id).changes;
+      this.sql.dropIdentity.run(found.id);
+      return { email: found.email, unlinked };
+    })();
   }
 
   deleteIdentity(identityId: string): void {
