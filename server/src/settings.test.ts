@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { loadSettings } from './settings';
+import { DEFAULT_HTTP_LIMITS, loadSettings } from './settings';
 
 function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'ovra-settings-'));
@@ -15,6 +15,8 @@ describe('loadSettings', () => {
     expect(settings).toMatchObject({ mode: 'development', host: '127.0.0.1', port: 8080, dataDir });
     expect(settings.webDir).toBeUndefined();
     expect(settings.smtpUrl).toBeUndefined();
+    expect(settings.trustProxy).toEqual([]);
+    expect(settings.http).toEqual(DEFAULT_HTTP_LIMITS);
   });
 
   it('creates the development app key once, private to the user, and reads it afterwards', () => {
@@ -44,6 +46,11 @@ describe('loadSettings', () => {
     [{ OVRA_PORT: '70000' }, /OVRA_PORT/],
     [{ OVRA_PORT: 'eighty' }, /OVRA_PORT/],
     [{ OVRA_SMTP_URL: 'http://mail' }, /OVRA_SMTP_URL/],
+    [{ OVRA_TRUST_PROXY: 'true' }, /OVRA_TRUST_PROXY/],
+    [{ OVRA_TRUST_PROXY: '1' }, /OVRA_TRUST_PROXY/],
+    [{ OVRA_TRUST_PROXY: '10.0.0.0/33' }, /OVRA_TRUST_PROXY/],
+    [{ OVRA_REQUEST_TIMEOUT_MS: '0' }, /OVRA_REQUEST_TIMEOUT_MS/],
+    [{ OVRA_MAX_HEADER_BYTES: '8k' }, /OVRA_MAX_HEADER_BYTES/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings({ OVRA_DATA_DIR: tempDir(), ...env })).toThrow(message);
   });
@@ -57,6 +64,12 @@ describe('loadSettings', () => {
       OVRA_DATA_DIR: tempDir(),
       OVRA_WEB_DIR: 'dist',
       OVRA_SMTP_URL: 'smtps://user:pass@mail.example.test',
+      OVRA_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1',
+      OVRA_REQUEST_TIMEOUT_MS: '5000',
+      OVRA_CONNECTION_TIMEOUT_MS: '30000',
+      OVRA_KEEP_ALIVE_TIMEOUT_MS: '65000',
+      OVRA_MAX_REQUESTS_PER_SOCKET: '100',
+      OVRA_MAX_HEADER_BYTES: '4096',
     });
     expect(settings).toMatchObject({
       mode: 'production',
@@ -64,6 +77,14 @@ describe('loadSettings', () => {
       host: '0.0.0.0',
       webDir: path.resolve('dist'),
       smtpUrl: 'smtps://user:pass@mail.example.test',
+      trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1'],
+      http: {
+        requestTimeoutMs: 5000,
+        connectionTimeoutMs: 30000,
+        keepAliveTimeoutMs: 65000,
+        maxRequestsPerSocket: 100,
+        maxHeaderBytes: 4096,
+      },
     });
   });
 });

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -123,4 +123,72 @@ export async function registerDevice(
   });
   if (!response.ok) throw new Error(`registration failed with ${response.status}`);
   return (await response.json()) as TestRecord;
+}
+
+export type RawAnswer = { status: number; headers: Record<string, string>; body: string };
+
+/**
+ * Sends `request` as it stands over a new connection to the server of `origin` and reads the
+ * answer until the server closes it or `timeoutMs` passes (then the answer is the status 0): for
+ * requests that a regular client refuses to send, such as one without a Host header.
+ */
+export function rawRequest(
+  origin: string,
+  request: string | Buffer,
+  { timeoutMs = 5000, keepOpen = false } = {},
+): Promise<RawAnswer> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname);
+    const chunks: Buffer[] = [];
+    const timer = setTimeout(() => socket.destroy(), timeoutMs);
+    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('error', (error) => {
+      if ((error as NodeJS.ErrnoException).code !== 'ECONNRESET') reject(error);
+    });
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(parseAnswer(Buffer.concat(chunks)));
+    });
+    socket.write(request, () => {
+      if (!keepOpen) socket.end();
+    });
+  });
+}
+
+function parseAnswer(raw: Buffer): RawAnswer {
+  const text = raw.toString('latin1');
+  const end = text.indexOf('\r\n\r\n');
+  if (end < 0) return { status: 0, headers: {}, body: text };
+  const [statusLine, ...lines] = text.slice(0, end).split('\r\n');
+  const headers: Record<string, string> = {};
+  for (const line of lines) {
+    const colon = line.indexOf(':');
+    headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  let body = raw.subarray(Buffer.byteLength(text.slice(0, end + 4), 'latin1'));
+  if (headers['transfer-encoding'] === 'chunked') {
+    const parts: Buffer[] = [];
+    for (let at = 0; at < body.length;) {
+      const lineEnd = body.indexOf('\r\n', at);
+      const size = parseInt(body.subarray(at, lineEnd).toString(), 16);
+      if (!size) break;
+      parts.push(body.subarray(lineEnd + 2, lineEnd + 2 + size));
+      at = lineEnd + 4 + size;
+    }
+    body = Buffer.concat(parts);
+  } else if (headers['content-length']) {
+    body = body.subarray(0, Number(headers['content-length']));
+  }
+  return { status: Number(statusLine.split(' ')[1]) || 0, headers, body: body.toString('utf8') };
+}
+
+/**
+ * Writes a figure of a fault or fuzz run where the test runner prints it: how many cases were
+ * tried and how many of them failed.
+ */
+export function writeFigure(name: string, tried: number, failed: number): void {
+  const dir = path.resolve(__dirname, '..', '..', 'test-results', 'figures');
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, `${name}.json`), `${JSON.stringify({ name, tried, failed })}\n`);
 }
