@@ -156,7 +156,14 @@ export function rawRequest(
   });
 }
 
-function parseAnswer(raw: Buffer): RawAnswer {
+function parseAnswer(whole: Buffer): RawAnswer {
+  let raw = whole;
+  // An interim answer ("100 Continue") comes before the real one.
+  while (/^HTTP\/1\.1 1\d\d /.test(raw.subarray(0, 13).toString('latin1'))) {
+    const end = raw.indexOf('\r\n\r\n');
+    if (end < 0) break;
+    raw = raw.subarray(end + 4);
+  }
   const text = raw.toString('latin1');
   const end = text.indexOf('\r\n\r\n');
   if (end < 0) return { status: 0, headers: {}, body: text };
