@@ -315,7 +315,7 @@ function fault(answer: RawAnswer): string | undefined {
   if (answer.status === 0) return 'no answer';
   if (answer.status >= 500) return `status ${answer.status}`;
   if (!/application\/json/.test(answer.headers['content-type'] ?? '')) {
-    return `status ${answer.status}, content type ${answer.headers["content-type"]}: ${answer.body.slice(0, 80)}`;
+    return `status ${answer.status}, content type ${answer.headers['content-type']}: ${answer.body.slice(0, 80)}`;
   }
   try {
     JSON.parse(answer.body);
