@@ -10,6 +10,7 @@ import { Dimensions } from 'react-native';
 import { AccountComponent } from '../screens/AccountComponent';
 import { AppsComponent } from '../screens/AppsComponent';
 import { ConnectComponent } from '../screens/ConnectComponent';
+import { LogComponent } from '../screens/LogComponent';
 import type { AccountStackParams, TabParams } from '../screens/routes';
 import { ServersComponent } from '../screens/ServersComponent';
 import { theme } from '../ui/theme';
@@ -55,7 +56,7 @@ const slideFromRight: Pick<
   },
 };
 
-/** The account stack: settings, then the app exclusion screen pushed over it. */
+/** The account stack: settings, with the app exclusion screen or the log pushed over it. */
 export function SettingsComponent() {
   return (
     <AccountStack.Navigator
@@ -68,6 +69,7 @@ export function SettingsComponent() {
         options={{ title: 'Account' }}
       />
       <AccountStack.Screen name="apps" component={AppsComponent} options={{ title: 'Apps' }} />
+      <AccountStack.Screen name="log" component={LogComponent} options={{ title: 'Log' }} />
     </AccountStack.Navigator>
   );
 }
