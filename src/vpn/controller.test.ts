@@ -393,6 +393,41 @@ describe('a newer flow wins', () => {
     expect(requestFlag()).toBe(false);
   });
 
+  it('a connect the service takes after the user disconnected is taken back', async () => {
+    fakeBackend();
+    fakeTunnel.answerAfterMs.connect = 3_000;
+    const flow = initiateVpnConnectionFlow();
+    await jest.advanceTimersByTimeAsync(500);
+    expect(fakeTunnel.count('connect')).toBe(1);
+    await initiateVpnDisconnectionFlow();
+    await jest.advanceTimersByTimeAsync(60_000);
+    await flow;
+
+    expect(fakeTunnel.state).toBe('disconnected');
+    expect(
+      fakeTunnel.calls.filter((call) => call.op !== 'getState').map((call) => call.op),
+    ).toEqual(['connect', 'disconnect', 'disconnect']);
+    expect(store.getState().vpnSession).toEqual({
+      currentState: 'disconnected',
+      requestingConfig: false,
+    });
+    expect(toastsShown).toEqual([]);
+  });
+
+  it('a connect still out when a newer connection flow begins is left to that flow', async () => {
+    fakeBackend();
+    fakeTunnel.answerAfterMs.connect = 3_000;
+    const first = initiateVpnConnectionFlow();
+    await jest.advanceTimersByTimeAsync(500);
+    const second = initiateVpnConnectionFlow();
+    await jest.advanceTimersByTimeAsync(60_000);
+    await Promise.all([first, second]);
+
+    expect(fakeTunnel.state).toBe('connected');
+    expect(fakeTunnel.count('connect')).toBe(2);
+    expect(toastsShown).toEqual([SUCCESS_TEXT]);
+  });
+
   it('a second connection flow takes over from one still waiting', async () => {
     const backend = fakeBackend();
     fakeTunnel.connectAfterMs = null;

@@ -33,15 +33,17 @@ export const FAILURE_TEXT =
  * disconnect would bring the tunnel back up against the user's wish, and two connection flows
  * (the location chooser's reconnect) would fight over the tunnel and the request flag.
  */
-export type Flow = { readonly id: number };
+export type Flow = { readonly id: number; readonly kind: 'connection' | 'disconnection' };
 
 let latestFlow = 0;
+let latestKind: Flow['kind'] = 'connection';
 // The connection flow that is still working, if any: a newer one that ends early clears its flag.
 let runningConnection: Flow | null = null;
 
-function beginFlow(): Flow {
+function beginFlow(kind: Flow['kind'] = 'connection'): Flow {
   latestFlow += 1;
-  return { id: latestFlow };
+  latestKind = kind;
+  return { id: latestFlow, kind };
 }
 
 const isCurrent = (flow: Flow) => flow.id === latestFlow;
@@ -51,9 +53,9 @@ const isCurrent = (flow: Flow) => flow.id === latestFlow;
  * this flow ends without clearing the flag itself it calls `releaseReplaced`; otherwise the power
  * button would go on showing a connection that nothing is making.
  */
-function takeOver(): { flow: Flow; releaseReplaced(): void } {
+function takeOver(kind: Flow['kind']): { flow: Flow; releaseReplaced(): void } {
   const replacing = runningConnection !== null;
-  const flow = beginFlow();
+  const flow = beginFlow(kind);
   return {
     flow,
     releaseReplaced() {
@@ -85,6 +87,25 @@ async function within<T>(flow: Flow, work: Promise<T>): Promise<T> {
   }
   ensureCurrent(flow);
   return value;
+}
+
+/**
+ * The user's last wish wins over a tunnel request still out: a connect that the service takes
+ * after its flow was replaced by a disconnection would leave up a tunnel the user asked to stop,
+ * so it is taken down again. When the latest flow is a connection, the tunnel is left to it: it
+ * takes the tunnel down first anyway.
+ */
+function takeBackWhenReplaced(flow: Flow, request: Promise<void>) {
+  request.then(
+    () => {
+      if (isCurrent(flow) || latestKind !== 'disconnection') return;
+      log('The tunnel took a connect after the user disconnected; taking it down again.');
+      tunnelService.disconnect().catch((error: unknown) => {
+        log('Taking down the tunnel after a disconnection failed:', error);
+      });
+    },
+    () => {},
+  );
 }
 
 export async function isConnected(): Promise<boolean> {
@@ -243,16 +264,15 @@ export async function connectToVpnServer(
               configuration,
             );
       const packages = [...(store.getState().vpn.apps ?? []), OWN_PACKAGE];
-      await within(
-        flow,
-        tunnelService.connect(
-          configuration.data.config,
-          credentials.username,
-          credentials.password,
-          NOTIFICATION_TITLE,
-          packages,
-        ),
+      const request = tunnelService.connect(
+        configuration.data.config,
+        credentials.username,
+        credentials.password,
+        NOTIFICATION_TITLE,
+        packages,
       );
+      takeBackWhenReplaced(flow, request);
+      await within(flow, request);
       await waitForSuccessfulConnection(flow);
       analytics.logEvent('vpn_connection_successful', { plan });
       store.dispatch(setRequestingConfig(false));
@@ -273,7 +293,7 @@ export async function connectToVpnServer(
 
 /** Brings the tunnel up for the selected server and port; never fails, reports to the user. */
 export async function initiateVpnConnectionFlow(..._ignored: unknown[]): Promise<void> {
-  const { flow, releaseReplaced } = takeOver();
+  const { flow, releaseReplaced } = takeOver('connection');
   runningConnection = flow;
   const endEarly = (text: string) => {
     showToast(text);
@@ -299,7 +319,7 @@ export async function initiateVpnConnectionFlow(..._ignored: unknown[]): Promise
 
 /** Takes the tunnel down and stops any connection flow still running; never fails. */
 export async function initiateVpnDisconnectionFlow(..._ignored: unknown[]): Promise<void> {
-  const { releaseReplaced } = takeOver();
+  const { releaseReplaced } = takeOver('disconnection');
   try {
     await tunnelService.disconnect();
     analytics.logEvent('vpn_disconnection_successful');
