@@ -1,11 +1,12 @@
 import { createFakeSecureStorage } from '../platform/testing/secureStorage';
 import { createFakeStorage } from '../platform/testing/storage';
-import { PASSWORD_ENTRY, STORAGE_KEY } from './persistence';
+import { PASSWORD_ENTRY, PASSWORD_RETRY_MS, STORAGE_KEY } from './persistence';
 import * as actions from './slices';
 import { createAppStore } from './store';
 
 type Storage = ReturnType<typeof createFakeStorage>;
 type Secure = ReturnType<typeof createFakeSecureStorage>;
+type AppStoreLike = Awaited<ReturnType<typeof start>>;
 
 /** A run of the app over the same storage: a store that restores, then the caller's work. */
 async function start(storage: Storage, secure: Secure) {
@@ -20,6 +21,8 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 function record(storage: Storage) {
   return JSON.parse(storage.items.get(STORAGE_KEY) ?? 'null');
 }
+
+afterEach(() => jest.useRealTimers());
 
 describe('persistence', () => {
   it('restores all three slices after a restart, keeping the password out of the record', async () => {
@@ -122,6 +125,47 @@ describe('persistence', () => {
     expect(secure.secrets.get(PASSWORD_ENTRY)).toBe('legacy-pw');
     expect(storage.items.get(STORAGE_KEY)).not.toContain('legacy-pw');
     expect(record(storage).vpn.vpnUsername).toBe('old');
+  });
+
+  it('keeps a password found in the record there while protected storage cannot take it', async () => {
+    const storage = createFakeStorage({
+      [STORAGE_KEY]: JSON.stringify({ version: 1, vpn: { vpnPassword: 'legacy-pw' } }),
+    });
+    const secure = createFakeSecureStorage();
+    // The restore's move and the retry with the next write-back both fail.
+    secure.failWrites = 2;
+    const first = await start(storage, secure);
+    expect(first.getState().vpn.vpnPassword).toBe('legacy-pw');
+    first.dispatch(actions.setApps(['com.bank']));
+    await settle();
+    expect(record(storage).vpn).toMatchObject({ apps: ['com.bank'], vpnPassword: 'legacy-pw' });
+
+    // The next start moves it, and only then drops it from the record.
+    const second = await start(storage, secure);
+    await settle();
+    expect(second.getState().vpn.vpnPassword).toBe('legacy-pw');
+    expect(secure.secrets.get(PASSWORD_ENTRY)).toBe('legacy-pw');
+    expect(storage.items.get(STORAGE_KEY)).not.toContain('legacy-pw');
+  });
+
+  it.each([
+    ['with the next write-back', (store: AppStoreLike) => store.dispatch(actions.setApps(['a']))],
+    ['after a while with no other change', () => jest.advanceTimersByTimeAsync(PASSWORD_RETRY_MS)],
+  ])('tries a failed protected write of a new password again %s', async (_case, next) => {
+    jest.useFakeTimers();
+    const secure = createFakeSecureStorage({ [PASSWORD_ENTRY]: 'old-pw' });
+    const storage = createFakeStorage();
+    const store = await start(storage, secure);
+    secure.failWrites = 1;
+    store.dispatch(actions.setVpnPassword('new-pw'));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(secure.secrets.get(PASSWORD_ENTRY)).toBe('old-pw');
+
+    await next(store);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(secure.secrets.get(PASSWORD_ENTRY)).toBe('new-pw');
+    expect(storage.items.get(STORAGE_KEY)).not.toContain('new-pw');
+    expect((await start(storage, secure)).getState().vpn.vpnPassword).toBe('new-pw');
   });
 
   it('restores the request flag as false: no connection flow outlives the process', async () => {
