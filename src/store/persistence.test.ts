@@ -103,6 +103,47 @@ describe('persistence', () => {
     expect(state.other).toBeUndefined();
   });
 
+  const goodServer = { id: 3, city: 'Oslo', country_code: 'no' };
+  const goodPort = { id: 1, protocol: 'udp', number: 88 };
+  it.each([
+    [
+      'a selected server with a numeric country code',
+      { server: { id: 4, city: 'Rome', country_code: 380 } },
+    ],
+    ['a selected port with a null number', { port: { id: 2, protocol: 'tcp', number: null } }],
+    [
+      'a cached server without a country code',
+      { cachedServers: [goodServer, { id: 5, city: 'Paris' }] },
+    ],
+    ['a null cached port', { cachedPorts: [null, goodPort] }],
+  ])('drops %s on restore and clears the fetch time', async (_case, bad) => {
+    const fetchedOn = Date.now() - 60_000;
+    const vpn = {
+      server: goodServer,
+      port: goodPort,
+      cachedServers: [goodServer],
+      cachedPorts: [goodPort],
+      serversFetchedOn: fetchedOn,
+    };
+    const load = (fields: object) =>
+      start(
+        createFakeStorage({
+          [STORAGE_KEY]: JSON.stringify({ version: 1, vpn: { ...vpn, ...fields } }),
+        }),
+        createFakeSecureStorage(),
+      );
+
+    expect((await load({})).getState().vpn.serversFetchedOn).toBe(fetchedOn);
+    const restored = (await load(bad)).getState().vpn;
+    expect(restored).toMatchObject({
+      cachedServers: [goodServer],
+      cachedPorts: [goodPort],
+      serversFetchedOn: null,
+    });
+    if ('server' in bad) expect(restored.server).toBeNull();
+    if ('port' in bad) expect(restored.port).toBeNull();
+  });
+
   it('drops an account record without a text id rather than restoring a broken account', async () => {
     const storage = createFakeStorage({
       [STORAGE_KEY]: JSON.stringify({ version: 1, user: { user: { id: 42 }, sessions: 2 } }),

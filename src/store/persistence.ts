@@ -1,6 +1,7 @@
 import type { Store } from '@reduxjs/toolkit';
 
 import { log } from '../core/log';
+import { isPortRecord, isServerRecord, wellFormedCatalogue } from '../core/records';
 import { isTunnelState } from '../platform/tunnel/types';
 import type { KeyValueStorage } from '../platform/storage/types';
 import type { SecureStorage } from '../platform/secureStorage/types';
@@ -32,7 +33,6 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 const isText = (value: unknown): value is string => typeof value === 'string';
 const isTextOrNone = (value: unknown) => value === null || isText(value);
-const isRecordOrNone = (value: unknown) => value === null || isObject(value);
 const isList = (value: unknown) => Array.isArray(value);
 const isCount = (value: unknown) => Number.isInteger(value) && (value as number) >= 0;
 const isInstantOrNone = (value: unknown) => value === null || Number.isFinite(value);
@@ -44,8 +44,8 @@ const userFields: Record<keyof UserState, (value: unknown) => boolean> = {
   sessions: isCount,
 };
 const vpnFields: Record<keyof VpnState, (value: unknown) => boolean> = {
-  server: isRecordOrNone,
-  port: isRecordOrNone,
+  server: (value) => value === null || isServerRecord(value),
+  port: (value) => value === null || isPortRecord(value),
   cachedServers: isList,
   cachedPorts: isList,
   serversFetchedOn: isInstantOrNone,
@@ -71,6 +71,35 @@ function merge<T extends object>(
     if (value !== undefined && checks[field](value)) result[field] = value as T[keyof T];
   }
   return result;
+}
+
+/**
+ * The restored `vpn` slice with only well-formed catalogue records. When anything of the
+ * selection or the cache was dropped, the fetch time goes too, so the next refresh fetches the
+ * catalogue and selects a server and a port again instead of trusting a cache with holes in it.
+ */
+function checkCatalogue(stored: Record<string, unknown>, merged: VpnState): VpnState {
+  const servers = Array.isArray(stored.cachedServers) ? stored.cachedServers : [];
+  const ports = Array.isArray(stored.cachedPorts) ? stored.cachedPorts : [];
+  const kept = wellFormedCatalogue(servers, ports);
+  const droppedSelection = [
+    [stored.server, merged.server],
+    [stored.port, merged.port],
+  ].filter(([raw, restored]) => raw !== undefined && raw !== null && restored === null).length;
+  const dropped =
+    kept.droppedServers +
+    kept.droppedPorts +
+    droppedSelection +
+    (stored.cachedServers !== undefined && !Array.isArray(stored.cachedServers) ? 1 : 0) +
+    (stored.cachedPorts !== undefined && !Array.isArray(stored.cachedPorts) ? 1 : 0);
+  if (dropped === 0) return merged;
+  log(`The stored catalogue held ${dropped} malformed records; they were dropped.`);
+  return {
+    ...merged,
+    cachedServers: kept.servers,
+    cachedPorts: kept.ports,
+    serversFetchedOn: null,
+  };
 }
 
 function decode(raw: string | null): StoredRecord | null {
@@ -125,7 +154,12 @@ export async function readPersisted({ storage, secure }: PersistenceDeps): Promi
     };
   }
   const storedVpn =
-    record?.vpn !== undefined ? merge(initialVpnState, vpnFields, record.vpn) : null;
+    record?.vpn !== undefined
+      ? checkCatalogue(
+          isObject(record.vpn) ? record.vpn : {},
+          merge(initialVpnState, vpnFields, record.vpn),
+        )
+      : null;
   const legacyPassword = storedVpn?.vpnPassword ?? null;
   let passwordSecured = true;
   let recordPassword: string | null = null;
