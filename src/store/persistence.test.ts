@@ -144,13 +144,19 @@ describe('persistence', () => {
     if ('port' in bad) expect(restored.port).toBeNull();
   });
 
-  it('drops an account record without a text id rather than restoring a broken account', async () => {
-    const storage = createFakeStorage({
-      [STORAGE_KEY]: JSON.stringify({ version: 1, user: { user: { id: 42 }, sessions: 2 } }),
-    });
-    const state = (await start(storage, createFakeSecureStorage())).getState();
-    expect(state.user).toEqual({ user: null, sessions: 2 });
-  });
+  it.each([
+    ['a numeric id', { id: 42 }],
+    ['an empty id', { id: '', plan: 'free' }],
+  ])(
+    'drops an account record with %s rather than restoring a broken account',
+    async (_case, user) => {
+      const storage = createFakeStorage({
+        [STORAGE_KEY]: JSON.stringify({ version: 1, user: { user, sessions: 2 } }),
+      });
+      const state = (await start(storage, createFakeSecureStorage())).getState();
+      expect(state.user).toEqual({ user: null, sessions: 2 });
+    },
+  );
 
   it('moves a password found in the record into protected storage and rewrites the record without it', async () => {
     const storage = createFakeStorage({

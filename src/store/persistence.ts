@@ -40,7 +40,8 @@ const isInstantOrNone = (value: unknown) => value === null || Number.isFinite(va
 // One check per field: a stored value of the wrong type takes the field's initial value, and
 // fields this version does not define are dropped.
 const userFields: Record<keyof UserState, (value: unknown) => boolean> = {
-  user: (value) => value === null || (isObject(value) && isText(value.id)),
+  // The account service refuses a record without an id, so the restore does too.
+  user: (value) => value === null || (isObject(value) && isText(value.id) && value.id !== ''),
   sessions: isCount,
 };
 const vpnFields: Record<keyof VpnState, (value: unknown) => boolean> = {
