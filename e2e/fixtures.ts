@@ -12,6 +12,10 @@ export const test = base.extend<{ pageErrors: string[] }>({
       if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) {
         errors.push(message.text());
       }
+      // The web has no native animation driver; asking for it there is a fault of the app.
+      if (message.type() === 'warning' && message.text().includes('useNativeDriver')) {
+        errors.push(message.text());
+      }
     });
     await use(errors);
     expect(errors, 'the page logged errors').toEqual([]);
