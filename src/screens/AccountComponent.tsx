@@ -161,12 +161,10 @@ export function AccountComponent({ navigation }: { navigation: AccountNavigation
   const text = [styles.text, { color: colors.primary[200] }];
   // Five stars must fit side by side in half the width of a narrow phone.
   const iconSize = Math.min(26, vw(5));
-  // Narrow side padding leaves each of five star targets at least 24 px on a 320 px phone.
-  const iconColumn = {
-    backgroundColor: colors.primary[800],
-    paddingVertical: vh(2),
-    paddingHorizontal: vw(2),
-  };
+  // The icon rows span their columns from edge to edge, so that five star targets keep at least
+  // 24 px each on a 320 px phone; the targets' own padding stands in for the column's.
+  const iconColumn = { backgroundColor: colors.primary[800], paddingVertical: vh(2) };
+  const iconHeading = [styles.heading, { color: colors.white, paddingHorizontal: vw(3) }];
 
   return (
     <ScrollView
@@ -228,23 +226,15 @@ export function AccountComponent({ navigation }: { navigation: AccountNavigation
           {`Please drop a mail to ${constants.supportEmail} for any queries. Quote your account code: `}
           {code ? <Text style={[styles.code, { color: colors.white }]}>{code}</Text> : null}
         </Text>
-        <View style={[styles.row, styles.spaced, { gap: vw(3) }]}>
-          <Button
-            title="Send a report"
-            onPress={() => void sendReport(user)}
-            style={styles.column}
-          />
-          <Button
-            title="View log"
-            onPress={() => navigation.navigate('log')}
-            style={styles.column}
-          />
+        <View style={[styles.stack, styles.spaced]}>
+          <Button title="Send a report" onPress={() => void sendReport(user)} />
+          <Button title="View log" onPress={() => navigation.navigate('log')} />
         </View>
       </Section>
 
       <View style={[styles.row, { gap: vw(4) }]}>
         <View style={[styles.column, styles.section, iconColumn]}>
-          <Text style={[styles.heading, { color: colors.white }]}>Follow Us</Text>
+          <Text style={iconHeading}>Follow Us</Text>
           <View style={styles.icons}>
             {SOCIAL.map(({ name, label, open }) => (
               <IconButton
@@ -259,7 +249,7 @@ export function AccountComponent({ navigation }: { navigation: AccountNavigation
           </View>
         </View>
         <View style={[styles.column, styles.section, iconColumn]}>
-          <Text style={[styles.heading, { color: colors.white }]}>Rate Us</Text>
+          <Text style={iconHeading}>Rate Us</Text>
           <View style={styles.icons}>
             {[1, 2, 3, 4, 5].map((star) => (
               <IconButton
