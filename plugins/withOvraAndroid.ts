@@ -170,7 +170,7 @@ function writeResource(androidRoot: string, name: string, contents: string) {
   fs.writeFileSync(file, contents);
 }
 
-type ManifestIntent = AndroidConfig.Manifest.ManifestIntent;
+type ManifestIntent = Omit<AndroidConfig.Manifest.ManifestIntentFilter, '$'>;
 
 function viewIntent(scheme: string): ManifestIntent {
   return {
@@ -196,7 +196,7 @@ const withQueries: ConfigPlugin = (config) =>
     const wanted = [launcher, ...LINK_SCHEMES.map(viewIntent)];
     const present = new Set(queries.flatMap((q) => q.intent ?? []).map((i) => JSON.stringify(i)));
     const missing = wanted.filter((intent) => !present.has(JSON.stringify(intent)));
-    if (queries.length === 0) queries.push({ package: [], intent: [] } as never);
+    if (queries.length === 0) queries.push({});
     queries[0].intent = [...(queries[0].intent ?? []), ...missing];
     return mod;
   });
