@@ -302,6 +302,24 @@ tasks.register('ovraCheckOpenVpnLibraries') {
 tasks.named('preBuild') { dependsOn('ovraCheckOpenVpnLibraries') }
 `;
 
+/**
+ * Release signing from Gradle properties kept out of the project (~/.gradle/gradle.properties or
+ * ORG_GRADLE_PROJECT_* variables), so that no key or password is ever written into it. Without
+ * them the template signs a release build with the debug key: fine on a test phone, never for
+ * distribution.
+ */
+export const RELEASE_SIGNING = `${MARK} release signing from Gradle properties outside the project (docs/android.md).
+if (findProperty('OVRA_RELEASE_STORE_FILE')) {
+  android.signingConfigs.create('release') {
+    storeFile file(findProperty('OVRA_RELEASE_STORE_FILE'))
+    storePassword findProperty('OVRA_RELEASE_STORE_PASSWORD')
+    keyAlias findProperty('OVRA_RELEASE_KEY_ALIAS')
+    keyPassword findProperty('OVRA_RELEASE_KEY_PASSWORD')
+  }
+  android.buildTypes.release.signingConfig = android.signingConfigs.release
+}
+`;
+
 /** Copies OVRA_OPENVPN_JNILIBS (one folder per ABI) into the app's jniLibs. */
 export function copyOpenVpnLibraries(androidRoot: string, env = process.env): string[] {
   const source = readSetting(env, 'OVRA_OPENVPN_JNILIBS');
@@ -331,7 +349,7 @@ export function copyOpenVpnLibraries(androidRoot: string, env = process.env): st
 const withOpenVpnLibraries: ConfigPlugin = (config) => {
   config = withAppBuildGradle(config, (mod) => {
     if (!mod.modResults.contents.includes('ovraCheckOpenVpnLibraries')) {
-      mod.modResults.contents += `\n${OPENVPN_LIBRARIES_CHECK}`;
+      mod.modResults.contents += `\n${OPENVPN_LIBRARIES_CHECK}\n${RELEASE_SIGNING}`;
     }
     return mod;
   });

@@ -207,6 +207,11 @@ async function checkDefaultBuild(copy) {
     /tasks\.named\('preBuild'\) \{ dependsOn\('ovraCheckOpenVpnLibraries'\) \}/,
   );
   assert.ok(!existsSync(join(copy, 'android/app/src/main/jniLibs')), 'no native libraries given');
+  assert.match(
+    appGradle,
+    /if \(findProperty\('OVRA_RELEASE_STORE_FILE'\)\) \{/,
+    'release signing from Gradle properties',
+  );
 }
 
 async function checkAutolinking(copy) {
