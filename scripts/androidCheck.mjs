@@ -335,6 +335,8 @@ function filesContaining(dir, text) {
 
 /** The key given to the Android build never reaches its script bundle (exported to `bundleDir`). */
 export function checkBundleWithoutKey(bundleDir) {
+  // The search reads the Hermes bytecode's string table: the registration name must be found.
+  assert.notDeepEqual(filesContaining(bundleDir, 'OvraVPN'), [], 'the bundle search finds nothing');
   assert.deepEqual(
     filesContaining(bundleDir, ANDROID_TEST_KEY),
     [],
