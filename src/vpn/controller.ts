@@ -10,6 +10,7 @@ import { MyStringsModule } from '../platform/strings';
 import { APP_KEY_RESOURCE } from '../platform/strings/types';
 import { showToast } from '../platform/toast';
 import { tunnelService } from '../platform/tunnel';
+import { TunnelPermissionRefused } from '../platform/tunnel/types';
 import { resetVpnSession, setRequestingConfig } from '../store/slices';
 import { store } from '../store/store';
 import { setPortToTcp80 } from './catalogue';
@@ -287,7 +288,9 @@ export async function connectToVpnServer(
       store.dispatch(setRequestingConfig(false));
       return true;
     } catch (error) {
-      if (error instanceof FlowReplaced || !isCurrent(flow)) throw error;
+      // A refused VPN permission is no failed attempt: the flow ends as on a failed state query.
+      if (error instanceof FlowReplaced || error instanceof TunnelPermissionRefused) throw error;
+      if (!isCurrent(flow)) throw error;
       store.dispatch(setRequestingConfig(true));
       await within(flow, tunnelService.disconnect());
       const result = await connectToVpnServer(n + 1, flow);
