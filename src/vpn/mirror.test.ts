@@ -63,6 +63,25 @@ it('changes nothing on a failed query and carries on at the next tick', async ()
   expect(store.getState().vpnSession.currentState).toBe('connected');
 });
 
+it('takes a query that does not answer within 5 s as a failed tick and carries on', async () => {
+  const { mirror, store, tunnel, logText } = load();
+  mirror.startTunnelStateMirror();
+  tunnel.hang('getState');
+  tunnel.state = 'connected';
+  await jest.advanceTimersByTimeAsync(5_900);
+  // The query of the tick at 1 s still hangs: the ticks since found it out.
+  expect(tunnel.count('getState')).toBe(1);
+  expect(store.getState().vpnSession.currentState).toBe('disconnected');
+
+  await jest.advanceTimersByTimeAsync(1_100);
+  expect(logText()).toContain(
+    'Tunnel state query failed: The tunnel service did not answer within 5 seconds.',
+  );
+  expect(store.getState().vpnSession.currentState).toBe('connected');
+  await jest.advanceTimersByTimeAsync(3_000);
+  expect(tunnel.count('getState')).toBeGreaterThanOrEqual(5);
+});
+
 describe('a flow that sees the tunnel change has the mirror show it at once', () => {
   /** When the store and the tunnel each first held `state` after `since`. */
   function watch(app: ReturnType<typeof load>, state: TunnelState) {
