@@ -1,5 +1,7 @@
+import path from 'node:path';
+
 import { loadCatalogue } from './catalogue';
-import { initialiseAfresh } from './dataFolder';
+import { backupDataFolder, initialiseAfresh } from './dataFolder';
 import { withStore } from './database';
 import { isEmailAddress } from './routes/dedicated';
 import { hashPassword } from './secrets';
@@ -16,6 +18,8 @@ export const USAGE = `Commands (npm run server -- <command> ...):
   create-identity <email>         create an e-mail identity and show its password once
   identities                      list the e-mail identities: delivered, pending or linked
   remove-identity <email or id>   remove an identity, unlinking the accounts that use it
+  backup <folder>                 copy the database, the PKI and the secrets into a new folder,
+                                  consistent while the server runs
   initialise                      start an empty service: moves the database, the PKI and the
                                   secrets aside into a dated folder and makes new ones
   catalogue                       show the servers and ports
@@ -30,6 +34,7 @@ export const COMMANDS = [
   'identities',
   'remove-identity',
   'initialise',
+  'backup',
   'catalogue',
   'block',
   'unblock',
@@ -101,6 +106,12 @@ export async function runCommand(
     throw new CommandError(`Unknown command "${command}".\n${USAGE}`);
   }
   if (['block', 'unblock', 'outbox'].includes(command)) developmentOnly(settings, command);
+  if (command === 'backup') {
+    if (!rest[0]) throw new CommandError('Usage: backup <folder>');
+    await backupDataFolder(settings.dataDir, path.resolve(rest[0]));
+    print(`Backed up ${settings.dataDir} to ${path.resolve(rest[0])}.`);
+    return;
+  }
   if (command === 'initialise') {
     const aside = await initialiseAfresh(settings.dataDir);
     if (aside) print(`Moved the previous database, PKI and secrets to ${aside}.`);

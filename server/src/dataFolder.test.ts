@@ -6,7 +6,7 @@ import path from 'node:path';
 import { buildServer } from './app';
 import { runCommand } from './commands';
 import { RECORD_FILE } from './dataFolder';
-import { registerDevice, startTestServer, testSettings } from './testing';
+import { registerDevice, startTestServer, testSettings, tokenFor } from './testing';
 
 function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'ovra-folder-'));
@@ -106,6 +106,31 @@ describe('the data folder', () => {
       expect((await registerDevice(server, 'known-device')).id).not.toBe(accountId);
     } finally {
       await server.close();
+    }
+  });
+
+  it('backs up a running server into a folder that a server starts on as it is', async () => {
+    const server = await startTestServer({ dataDir: tempDir() });
+    const backup = path.join(tempDir(), 'backup');
+    let record;
+    try {
+      record = await registerDevice(server, 'backed-up');
+      await runCommand(['backup', backup], server.settings, () => undefined);
+      await expect(
+        runCommand(['backup', backup], server.settings, () => undefined),
+      ).rejects.toThrow(/not empty/);
+    } finally {
+      await server.close();
+    }
+    const restored = await startTestServer({ dataDir: backup });
+    try {
+      const configuration = await fetch(
+        `${restored.url}/v2/servers/configuration?startSession=true&deviceId=backed-up&serverId=3&portId=1`,
+        { headers: { token: tokenFor(record.id) } },
+      );
+      expect(configuration.status).toBe(200);
+    } finally {
+      await restored.close();
     }
   });
 

@@ -197,3 +197,27 @@ export async function initialiseAfresh(dataDir: string): Promise<string | undefi
   await prepareDataFolder(dataDir);
   return asideDir;
 }
+
+/**
+ * Copies the database (through SQLite's online backup, consistent while the server writes), the
+ * PKI, the secrets and the record into `target`, a new or empty folder: a copy that a server
+ * starts on as it is.
+ */
+export async function backupDataFolder(dataDir: string, target: string): Promise<void> {
+  checkDataFolder(dataDir);
+  if (fs.existsSync(target) && fs.readdirSync(target).length > 0) {
+    throw new DataFolderError(`${target} is not empty; give a new or empty folder for the backup.`);
+  }
+  fs.mkdirSync(target, { recursive: true, mode: 0o700 });
+  const db = new Database(path.join(dataDir, 'ovra.db'), { readonly: true, fileMustExist: true });
+  try {
+    await db.backup(path.join(target, 'ovra.db'));
+  } finally {
+    db.close();
+  }
+  for (const entry of ['pki', 'secrets', RECORD_FILE, 'dev-app-key']) {
+    const from = path.join(dataDir, entry);
+    // The development app key is there only in development.
+    if (fs.existsSync(from)) fs.cpSync(from, path.join(target, entry), { recursive: true });
+  }
+}
