@@ -43,7 +43,7 @@ describe('the data folder', () => {
     if (file === 'ovra.db') fs.rmSync(`${target}-wal`, { force: true });
     const start = buildServer(testSettings({ dataDir }));
     await expect(start).rejects.toThrow(message);
-    await expect(start).rejects.toThrow(/restore these files from the backup/);
+    await expect(start).rejects.toThrow(/Restore these files from the backup/);
     // Nothing was made in its place, so restoring the file is all it takes.
     expect(fs.existsSync(target) && fs.statSync(target).size > 0).toBe(false);
   });

@@ -13,15 +13,16 @@ import { SecretBox, writeFileDurably } from './secrets';
  */
 export const RECORD_FILE = 'data-folder.json';
 
-type Piece = { file: string; loses: string };
+/** A file the folder cannot do without, and what it holds, for the operator's message. */
+type Piece = { file: string; holds: string };
 
 const PIECES: readonly Piece[] = [
-  { file: 'ovra.db', loses: 'every account, identity and session' },
+  { file: 'ovra.db', holds: 'every account, identity and session' },
   ...PKI_FILES.map((name) => ({
     file: `pki/${name}`,
-    loses: 'the CA that the profiles and the VPN servers chain to',
+    holds: 'part of the PKI that every profile and VPN server certificate chains to',
   })),
-  { file: 'secrets/storage.key', loses: 'the key that opens every tunnel password' },
+  { file: 'secrets/storage.key', holds: 'the key that opens every tunnel password' },
 ];
 
 /** The top-level entries whose presence means the folder has been in use. */
@@ -99,10 +100,10 @@ function refusal(dataDir: string, lines: string[]): DataFolderError {
     [
       `The server will not start on the data folder ${dataDir}:`,
       ...lines.map((line) => `  - ${line}`),
-      'Stop, and restore these files from the backup of this folder (see server/README.md, ' +
-        '"Backup and restore"). Making them anew would break every existing account and VPN ' +
-        'server. To start an empty service instead, run the operator command "initialise", ' +
-        'which moves what is there aside.',
+      'Restore these files from the backup of this folder (server/README.md, "Data folder, ' +
+        'backup and restore"), then start again. Making them anew would break every existing ' +
+        'account and VPN server. To start an empty service instead, run ' +
+        '"npm run server -- initialise", which moves what is there aside.',
     ].join('\n'),
   );
 }
@@ -146,7 +147,7 @@ export async function prepareDataFolder(dataDir: string): Promise<void> {
   if (problems.length > 0) {
     throw refusal(dataDir, [
       `it holds ${present.join(', ')} but no ${RECORD_FILE}, so it has been in use;`,
-      ...problems.map(({ piece, problem }) => `${piece.file} ${problem}: ${piece.loses}`),
+      ...problems.map(({ piece, problem }) => `${piece.file} ${problem}; it holds ${piece.holds}`),
     ]);
   }
   // A complete folder from a release before the record existed.
@@ -171,7 +172,7 @@ export function checkDataFolder(dataDir: string): void {
       dataDir,
       problems.map(
         ({ piece, problem }) =>
-          `${piece.file} ${problem} (it was made at the folder's first start, ${record.initialisedAt}): ${piece.loses}`,
+          `${piece.file} ${problem}; it holds ${piece.holds}, made at the folder's first start on ${record.initialisedAt}`,
       ),
     );
   }
