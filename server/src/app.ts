@@ -75,7 +75,7 @@ function httpOptions({ http }: Settings) {
 }
 
 export async function buildServer(settings: Settings): Promise<FastifyInstance> {
-  await prepareDataFolder(settings.dataDir);
+  const folder = await prepareDataFolder(settings.dataDir);
   const startedAt = new Date().toISOString();
   const store = await openStore(settings, { writes: 'thread' });
   try {
@@ -95,6 +95,11 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       ...httpOptions(settings),
     });
     app.addHook('onClose', () => store.close());
+    if (folder !== 'checked') {
+      // An operator who expected their data should see at once that this is a new service.
+      const what = folder === 'made' ? 'made a new, empty data folder' : 'recorded the data folder';
+      app.log.warn({ dataDir: settings.dataDir }, what);
+    }
 
     // A setup still pending belonged to a server process that ended before its password mail
     // was accepted: nobody can know that password, so the address is free again.

@@ -128,20 +128,27 @@ async function initialise(dataDir: string, record: DataRecord): Promise<void> {
  * refuses, naming what is missing, when one is not. Other files (the development app key, a web
  * build) play no part.
  */
-export async function prepareDataFolder(dataDir: string): Promise<void> {
+export async function prepareDataFolder(dataDir: string): Promise<'made' | 'checked' | 'adopted'> {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const record = readRecord(dataDir);
   // A first start that was cut short: nothing can have been served yet, so it simply goes on.
-  if (record?.state === 'initialising') return initialise(dataDir, record);
-  if (record) return checkDataFolder(dataDir);
+  if (record?.state === 'initialising') {
+    await initialise(dataDir, record);
+    return 'made';
+  }
+  if (record) {
+    checkDataFolder(dataDir);
+    return 'checked';
+  }
 
   const present = IN_USE_ENTRIES.filter((entry) => fs.existsSync(path.join(dataDir, entry)));
   if (present.length === 0) {
-    return initialise(dataDir, {
+    await initialise(dataDir, {
       state: 'initialising',
       initialisedAt: new Date().toISOString(),
       made: PIECES.map((piece) => piece.file),
     });
+    return 'made';
   }
   const problems = damage(dataDir);
   if (problems.length > 0) {
@@ -156,6 +163,7 @@ export async function prepareDataFolder(dataDir: string): Promise<void> {
     initialisedAt: new Date().toISOString(),
     made: PIECES.map((piece) => piece.file),
   });
+  return 'adopted';
 }
 
 /** Refuses, naming each damaged piece, unless the folder is initialised and complete. */
