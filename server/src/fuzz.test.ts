@@ -180,10 +180,14 @@ function malformed(r: Random, route: Route, tokens: string[]): Case {
   let token: string | undefined = route.token ? tokens[0] : undefined;
   const extra: [string, string][] = [];
 
-  for (let count = 1 + r.int(3); count > 0; count -= 1) {
-    switch (r.int(10)) {
+  const steps = 1 + r.int(3);
+  for (let step = 0; step < steps; step += 1) {
+    // The first change always breaks the request; only a further one may swap the token alone.
+    switch (r.int(step === 0 ? 9 : 10)) {
       case 0:
-        method = r.pick(['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS']);
+        method = r.pick(
+          ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'].filter((m) => m !== route.method),
+        );
         if (method !== 'GET' && bodyText === undefined) bodyText = '{}';
         break;
       case 1:
@@ -255,7 +259,7 @@ function malformed(r: Random, route: Route, tokens: string[]): Case {
           path.replace('/api', '/api/'),
           `${path}%00`,
           `${path}/..`,
-          `${path}?`,
+          `${path};x`,
         ]);
         break;
       case 7:
