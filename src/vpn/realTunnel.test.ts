@@ -1,0 +1,158 @@
+/**
+ * Real tunnel: the app's own controller, request layer, cipher and catalogue bring up a real
+ * OpenVPN 2.6 tunnel to VPN servers configured from the backend's PKI, whose logins the backend
+ * checks through its socket. Runs as root with openvpn, ip and nft; skipped with a line otherwise.
+ */
+import {
+  allCommandLines,
+  allLogs,
+  firstRefresh,
+  loadRealTunnelApp,
+  printTimings,
+  processesIn,
+  skipReason,
+  startRealTunnelBed,
+  until,
+  type RealTunnelApp,
+  type RealTunnelBed,
+} from './realTunnelTesting';
+
+/* eslint-disable @typescript-eslint/no-require-imports */
+
+jest.mock('../platform/tunnel', () => jest.requireActual('../platform/testing/linuxTunnel'));
+
+const skip = skipReason('realTunnel.test.ts');
+const describeReal = skip ? describe.skip : describe;
+
+/** The servers' own address inside the tunnel of the first port (UDP 88), and of TCP 80. */
+const TUNNEL_SERVER = { udp88: '10.8.0.1', tcp80: '10.8.1.1' };
+
+let bed: RealTunnelBed;
+const apps: RealTunnelApp[] = [];
+const timings: Record<string, number> = {};
+
+beforeAll(async () => {
+  if (skip) return;
+  const started = Date.now();
+  bed = await startRealTunnelBed();
+  timings.setup = Date.now() - started;
+}, 60_000);
+
+afterAll(async () => {
+  if (skip) return;
+  for (const app of apps) await app.tunnel.end();
+  await bed?.close();
+  printTimings('connect, teardown, fallback', timings);
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+function tunnelPassword(app: RealTunnelApp) {
+  const { tunnelCredentialsOf } = require('../../server/src/testing');
+  const account = app.store.store.getState().user.user!;
+  return tunnelCredentialsOf(bed.server.settings, account.id) as {
+    username: string;
+    password: string;
+  };
+}
+
+/** No password anywhere, and the username in no command line and no log of the client side. */
+function expectNoCredentialLeaked(app: RealTunnelApp, commandLines: string) {
+  const { username, password } = tunnelPassword(app);
+  const logs = allLogs(bed, app);
+  for (const [name, text] of Object.entries({ ...logs, commandLines })) {
+    expect({ [name]: text.includes(password) }).toEqual({ [name]: false });
+  }
+  for (const name of ['client', 'backend', 'app', 'commandLines']) {
+    const text = name === 'commandLines' ? commandLines : logs[name];
+    expect({ [name]: text.includes(username) }).toEqual({ [name]: false });
+  }
+}
+
+async function ping(address: string) {
+  return bed.testbed.exec(bed.testbed.clientNamespace, 'ping', ['-c', '1', '-W', '2', address]);
+}
+
+async function newApp(name: string) {
+  const app = loadRealTunnelApp(bed, `real-tunnel-${name}-${Date.now()}`);
+  apps.push(app);
+  await firstRefresh(app);
+  return app;
+}
+
+function connectingTime(app: RealTunnelApp) {
+  const { history } = app.tunnel;
+  const connecting = history.filter((change) => change.state === 'connecting').at(-1)!;
+  const connected = history.filter((change) => change.state === 'connected').at(-1)!;
+  return connected.at - connecting.at;
+}
+
+describeReal('a real OpenVPN tunnel', () => {
+  it('connects over UDP 88, carries a ping to the server, and ends with no openvpn left', async () => {
+    const app = await newApp('udp');
+    const started = Date.now();
+    await app.controller.initiateVpnConnectionFlow();
+    timings.connect = Date.now() - started;
+    timings.tunnelUp = connectingTime(app);
+
+    expect(app.toasts).toEqual(['Connection Successful!']);
+    expect(app.store.store.getState().vpn.port).toMatchObject({ protocol: 'udp', number: 88 });
+    expect(app.tunnel.state()).toBe('connected');
+    expect(await ping(TUNNEL_SERVER.udp88)).toContain('1 received');
+    const commandLines = allCommandLines();
+
+    const stopping = Date.now();
+    await app.controller.initiateVpnDisconnectionFlow();
+    await app.tunnel.stopped();
+    timings.teardown = Date.now() - stopping;
+    expect(app.tunnel.state()).toBe('disconnected');
+    expect(await processesIn(bed.testbed.clientNamespace)).toEqual([]);
+    expectNoCredentialLeaked(app, commandLines);
+  }, 60_000);
+
+  it('stays down when the disconnect is pressed while the tunnel is still coming up', async () => {
+    const app = await newApp('early-stop');
+    const flow = app.controller.initiateVpnConnectionFlow();
+    await until(async () => app.tunnel.state() === 'connecting', 10_000, 'connecting');
+    await app.controller.initiateVpnDisconnectionFlow();
+    await flow;
+    await app.tunnel.stopped();
+    // Long enough for a tunnel that was not really stopped to come up and say so.
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+
+    expect(app.tunnel.history.map((change) => change.state)).not.toContain('connected');
+    expect(app.tunnel.state()).toBe('disconnected');
+    expect(await processesIn(bed.testbed.clientNamespace)).toEqual([]);
+    expect(app.toasts).toEqual([]);
+  }, 60_000);
+
+  it('with UDP dropped, waits out the 30 s, moves to TCP 80 and connects over it for real', async () => {
+    const app = await newApp('fallback');
+    await bed.testbed.dropClientUdp();
+    try {
+      const started = Date.now();
+      await app.controller.initiateVpnConnectionFlow();
+      timings.fallback = Date.now() - started;
+    } finally {
+      await bed.testbed.allowClientUdp();
+    }
+
+    expect(app.alerts.map((alert) => alert.title)).toEqual(['Port Changed']);
+    expect(app.store.store.getState().vpn.port).toMatchObject({ protocol: 'tcp', number: 80 });
+    expect(app.toasts).toEqual(['Connection Successful!']);
+    expect(app.logged).toContain('Connection Retries: 1');
+    expect(await ping(TUNNEL_SERVER.tcp80)).toContain('1 received');
+    const tcpServer = bed.servers.find(
+      (vpn) => vpn.port.protocol === 'tcp' && vpn.port.number === 80,
+    )!;
+    expect(allLogs(bed, app)[require('node:path').basename(tcpServer.log)]).toContain(
+      'Peer Connection Initiated',
+    );
+    const commandLines = allCommandLines();
+
+    await app.controller.initiateVpnDisconnectionFlow();
+    await app.tunnel.stopped();
+    expect(await processesIn(bed.testbed.clientNamespace)).toEqual([]);
+    expectNoCredentialLeaked(app, commandLines);
+  }, 90_000);
+});
