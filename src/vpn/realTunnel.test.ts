@@ -110,6 +110,30 @@ describeReal('a real OpenVPN tunnel', () => {
     expectNoCredentialLeaked(app, commandLines);
   }, 60_000);
 
+  it('hands a stored password with quotes and backslashes to the server intact', async () => {
+    const app = await newApp('identity');
+    const { hashPassword } = require('../../server/src/secrets');
+    const { withStore } = require('../../server/src/testing');
+    const email = `real-tunnel-${Date.now()}@example.test`;
+    const password = 'pa"ss\\wo rd\\"';
+    const hash = await hashPassword(password);
+    withStore(bed.server.settings, (store: import('../../server/src/store').Store) => {
+      const account = app.store.store.getState().user.user!;
+      store.linkIdentity(account.id, store.createIdentity(email, hash)!.id);
+    });
+    app.store.store.dispatch(app.slices.setVpnUsername(email));
+    app.store.store.dispatch(app.slices.setVpnPassword(password));
+
+    const commandLinesWhileUp = app.controller.initiateVpnConnectionFlow().then(allCommandLines);
+    const commandLines = await commandLinesWhileUp;
+    expect(app.toasts).toEqual(['Connection Successful!']);
+    await app.controller.initiateVpnDisconnectionFlow();
+    await app.tunnel.stopped();
+    for (const [name, text] of Object.entries({ ...allLogs(bed, app), commandLines })) {
+      expect({ [name]: text.includes(password) }).toEqual({ [name]: false });
+    }
+  }, 60_000);
+
   it('stays down when the disconnect is pressed while the tunnel is still coming up', async () => {
     const app = await newApp('early-stop');
     const flow = app.controller.initiateVpnConnectionFlow();

@@ -192,9 +192,9 @@ async function start(
 
 export const tunnelService: TunnelService = {
   async connect(profile, username, password) {
-    if (!options) throw new Error('The Linux tunnel has no namespace configured.');
     const credentials: [string, string] = [username, password];
     credentials.forEach(quoteManagement);
+    if (!options) throw new Error('The Linux tunnel has no namespace configured.');
     // One openvpn at a time: a tunnel still ending is waited for before the next one starts.
     if (session) {
       if (!session.stopping) stop(session);
