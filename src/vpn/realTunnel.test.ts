@@ -3,6 +3,8 @@
  * OpenVPN 2.6 tunnel to VPN servers configured from the backend's PKI, whose logins the backend
  * checks through its socket. Runs as root with openvpn, ip and nft; skipped with a line otherwise.
  */
+import fs from 'node:fs';
+
 import {
   allCommandLines,
   allLogs,
@@ -100,6 +102,10 @@ describeReal('a real OpenVPN tunnel', () => {
     expect(app.tunnel.state()).toBe('connected');
     expect(await ping(TUNNEL_SERVER.udp88)).toContain('1 received');
     const commandLines = allCommandLines();
+    // The profile was removed once openvpn had read it; only the management socket is left.
+    const folder = app.tunnel.folder()!;
+    expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
+    expect(fs.readdirSync(folder)).toEqual(['management.sock']);
 
     const stopping = Date.now();
     await app.controller.initiateVpnDisconnectionFlow();
@@ -137,7 +143,8 @@ describeReal('a real OpenVPN tunnel', () => {
   it('stays down when the disconnect is pressed while the tunnel is still coming up', async () => {
     const app = await newApp('early-stop');
     const flow = app.controller.initiateVpnConnectionFlow();
-    await until(async () => app.tunnel.state() === 'connecting', 10_000, 'connecting');
+    // The tunnel request is taken and the server is checking the login: the tunnel is coming up.
+    await until(() => app.tunnel.openvpnState === 'AUTH', 10_000, 'the login check', 2);
     await app.controller.initiateVpnDisconnectionFlow();
     await flow;
     await app.tunnel.stopped();

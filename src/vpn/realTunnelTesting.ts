@@ -176,12 +176,17 @@ export function allLogs(bed: RealTunnelBed, app: RealTunnelApp): Record<string, 
   };
 }
 
-/** Polls `check` every 20 ms until it holds; rejects after `ms`. */
-export async function until(check: () => boolean | Promise<boolean>, ms: number, what: string) {
+/** Polls `check` every `everyMs` until it holds; rejects after `ms`. */
+export async function until(
+  check: () => boolean | Promise<boolean>,
+  ms: number,
+  what: string,
+  everyMs = 20,
+) {
   const limit = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > limit) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await new Promise((resolve) => setTimeout(resolve, everyMs));
   }
 }
 

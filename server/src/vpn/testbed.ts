@@ -32,13 +32,13 @@ function findBinary(name: string): string | undefined {
 
 /** Why the real-tunnel tests cannot run here, or undefined when they can. */
 export function whyNoTestbed(): string | undefined {
-  if (process.platform !== 'linux') return 'they need Linux network namespaces';
+  if (process.platform !== 'linux') return 'it needs Linux network namespaces';
   if (typeof process.getuid !== 'function' || process.getuid() !== 0) {
-    return 'they need root (network namespaces, tun devices, nftables)';
+    return 'it needs root (network namespaces, tun devices, nftables)';
   }
   const missing = BINARIES.filter((name) => !findBinary(name));
-  if (missing.length) return `missing ${missing.join(', ')} (bash .ci/run installs them)`;
-  if (!fs.existsSync('/dev/net/tun')) return 'no /dev/net/tun on this machine';
+  if (missing.length) return `it needs ${missing.join(', ')} (bash .ci/run installs them)`;
+  if (!fs.existsSync('/dev/net/tun')) return 'it needs /dev/net/tun, which this machine lacks';
   return undefined;
 }
 

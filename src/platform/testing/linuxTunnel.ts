@@ -57,6 +57,10 @@ export const linuxTunnel = {
   },
   history: [] as StateChange[],
   state: () => state,
+  /** The last state openvpn's management interface reported (CONNECTING, AUTH, ...). */
+  openvpnState: '',
+  /** The running session's private folder, if any. */
+  folder: () => session?.dir,
   /** Resolves once no openvpn process of this service is left. */
   async stopped(): Promise<void> {
     while (session) await session.exited;
@@ -99,6 +103,7 @@ function onManagementLine(mine: Session, line: string, credentials: [string, str
     setState('other');
   } else if (line.startsWith('>STATE:') && !mine.stopping) {
     const name = line.split(',')[1] ?? '';
+    linuxTunnel.openvpnState = name;
     if (name === 'CONNECTED') setState('connected');
     else if (CONNECTING.has(name) && state !== 'other') setState('connecting');
     else if (!CONNECTING.has(name)) setState('other');
