@@ -15,8 +15,6 @@ export async function checkTunnelLogin(
 ): Promise<TunnelUser | undefined> {
   const account = store.tunnelPasswordOf(username);
   if (account) {
-    // The same scrypt work as an identity's check, so the time taken does not tell the two apart.
-    await verifyPassword(password, await decoyPasswordHash());
     return sameText(password, account.password)
       ? { kind: 'account', accountId: account.accountId }
       : undefined;

@@ -13,10 +13,19 @@ import type { VpnLoginSettings } from './settings';
 export type LoginBody = { username: string; password: string; session?: string; client?: string };
 
 /**
- * Every refusal answers this long after the request came in, whichever check refused it, so the
- * answer time tells a wrong username from a wrong password no more than the answer does.
+ * Every refusal answers this long after the request came in (or a whole multiple of it, when the
+ * check itself took longer), whichever check refused it: an unknown username costs a password
+ * hash and a known one with a wrong password does not, and the answer time must not tell them
+ * apart.
  */
 export const REFUSAL_MS = 250;
+
+/** Waits until the next whole multiple of `REFUSAL_MS` since `startedAt`. */
+function refusalPause(startedAt: number) {
+  const elapsed = Date.now() - startedAt;
+  const until = Math.max(1, Math.ceil(elapsed / REFUSAL_MS)) * REFUSAL_MS;
+  return new Promise((resolve) => setTimeout(resolve, until - elapsed));
+}
 
 const loginSchema = {
   body: {
@@ -60,21 +69,19 @@ export class RefusalCounter {
   }
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
-
 function loginHandler(ctx: Context, refusals: RefusalCounter) {
   return async (request: FastifyRequest<{ Body: LoginBody }>, reply: FastifyReply) => {
     const startedAt = Date.now();
     const { username, password, session, client } = request.body;
     const keys = [`user:${username}`, ...(client ? [`client:${client}`] : [])];
     if (refusals.exceeded(keys, startedAt)) {
-      await sleep(startedAt + REFUSAL_MS - Date.now());
+      await refusalPause(startedAt);
       return sendError(reply, 429, 'Too many refused logins; try again later');
     }
     const user = await checkTunnelLogin(ctx.store, username, password);
     if (!user) {
       refusals.count(keys);
-      await sleep(startedAt + REFUSAL_MS - Date.now());
+      await refusalPause(startedAt);
       request.log.info({ client }, 'tunnel login refused');
       return sendError(reply, 401, 'Tunnel login refused');
     }
