@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { loadCatalogue } from './catalogue';
 import type { Context } from './context';
-import { openDatabase } from './db';
+import { openStore } from './database';
 import { answerError, errorBody, sendError } from './http';
 import { mailTransport } from './mail';
 import { ensurePki } from './pki';
@@ -14,9 +14,7 @@ import { dedicatedRoutes } from './routes/dedicated';
 import { devRoutes } from './routes/dev';
 import { serverRoutes } from './routes/servers';
 import { userRoutes } from './routes/users';
-import { SecretBox } from './secrets';
 import type { Settings } from './settings';
-import { Store } from './store';
 import { vpnLogin } from './vpn/login';
 
 /** Request bodies here are a few short texts; anything larger is not from the app. */
@@ -59,9 +57,8 @@ function logger(settings: Settings) {
 }
 
 export async function buildServer(settings: Settings): Promise<FastifyInstance> {
-  const db = openDatabase(settings.dataDir);
+  const store = await openStore(settings, { writes: 'thread' });
   try {
-    const store = new Store(db, SecretBox.open(settings.dataDir));
     const ctx: Context = {
       settings,
       store,
@@ -75,7 +72,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       trustProxy: false,
       ajv: { customOptions: { coerceTypes: false } },
     });
-    app.addHook('onClose', async () => db.close());
+    app.addHook('onClose', () => store.close());
 
     app.setErrorHandler(answerError);
 
@@ -116,7 +113,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     }
     return app;
   } catch (error) {
-    db.close();
+    await store.close();
     throw error;
   }
 }

@@ -5,6 +5,7 @@
  * modules are loaded only inside `loadRealTunnelApp`: one imported here would bind the platform
  * fakes of this file's registry instead of the fresh copy's.
  */
+import type * as ServerTesting from '../../server/src/testing';
 import {
   allCommandLines,
   allLogs,
@@ -36,8 +37,10 @@ afterEach(() => jest.restoreAllMocks());
   async () => {
     const app = loadRealTunnelApp(bed, `real-tunnel-refused-${Date.now()}`);
     const account = await firstRefresh(app);
-    const { tunnelCredentialsOf } = jest.requireActual('../../server/src/testing');
-    const { username, password } = tunnelCredentialsOf(bed.server.settings, account.id);
+    const { tunnelCredentialsOf } = jest.requireActual<typeof ServerTesting>(
+      '../../server/src/testing',
+    );
+    const { username, password } = await tunnelCredentialsOf(bed.server.settings, account.id);
     const wrong = `wrong-${password.slice(0, 4)}-password`;
     app.store.store.dispatch(app.slices.setVpnUsername(username));
     app.store.store.dispatch(app.slices.setVpnPassword(wrong));

@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 
+import type * as ServerTesting from '../../server/src/testing';
 import {
   allCommandLines,
   allLogs,
@@ -49,18 +50,15 @@ afterAll(async () => {
 
 afterEach(() => jest.restoreAllMocks());
 
-function tunnelPassword(app: RealTunnelApp) {
-  const { tunnelCredentialsOf } = require('../../server/src/testing');
-  const account = app.store.store.getState().user.user!;
-  return tunnelCredentialsOf(bed.server.settings, account.id) as {
-    username: string;
-    password: string;
-  };
+function tunnelCredentials(app: RealTunnelApp) {
+  const { tunnelCredentialsOf } = require('../../server/src/testing') as typeof ServerTesting;
+  return tunnelCredentialsOf(bed.server.settings, app.store.store.getState().user.user!.id);
 }
 
 /** No password anywhere, and the username in no command line and no log of the client side. */
-function expectNoCredentialLeaked(app: RealTunnelApp, commandLines: string) {
-  const { username, password } = tunnelPassword(app);
+async function expectNoCredentialLeaked(app: RealTunnelApp, commandLines: string) {
+  const { username, password } = await tunnelCredentials(app);
+  expect(password.length).toBeGreaterThan(8);
   const logs = allLogs(bed, app);
   for (const [name, text] of Object.entries({ ...logs, commandLines })) {
     expect({ [name]: text.includes(password) }).toEqual({ [name]: false });
@@ -113,19 +111,19 @@ describeReal('a real OpenVPN tunnel', () => {
     timings.teardown = Date.now() - stopping;
     expect(app.tunnel.state()).toBe('disconnected');
     expect(await processesIn(bed.testbed.clientNamespace)).toEqual([]);
-    expectNoCredentialLeaked(app, commandLines);
+    await expectNoCredentialLeaked(app, commandLines);
   }, 60_000);
 
   it('hands a stored password with quotes and backslashes to the server intact', async () => {
     const app = await newApp('identity');
     const { hashPassword } = require('../../server/src/secrets');
-    const { withStore } = require('../../server/src/testing');
+    const { withStore } = require('../../server/src/testing') as typeof ServerTesting;
     const email = `real-tunnel-${Date.now()}@example.test`;
     const password = 'pa"ss\\wo rd\\"';
     const hash = await hashPassword(password);
-    withStore(bed.server.settings, (store: import('../../server/src/store').Store) => {
+    await withStore(bed.server.settings, async (store) => {
       const account = app.store.store.getState().user.user!;
-      store.linkIdentity(account.id, store.createIdentity(email, hash)!.id);
+      await store.linkIdentity(account.id, (await store.createIdentity(email, hash))!.id);
     });
     app.store.store.dispatch(app.slices.setVpnUsername(email));
     app.store.store.dispatch(app.slices.setVpnPassword(password));
@@ -184,6 +182,6 @@ describeReal('a real OpenVPN tunnel', () => {
     await app.controller.initiateVpnDisconnectionFlow();
     await app.tunnel.stopped();
     expect(await processesIn(bed.testbed.clientNamespace)).toEqual([]);
-    expectNoCredentialLeaked(app, commandLines);
+    await expectNoCredentialLeaked(app, commandLines);
   }, 90_000);
 });

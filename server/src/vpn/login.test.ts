@@ -63,7 +63,7 @@ async function startWithSocket(vpnLogin: Partial<VpnLoginSettings> = {}) {
     vpnLogin: { ...VPN_LOGIN_OFF, socketPath, ...vpnLogin },
   });
   const record = await registerDevice(server, `vpn-login-${Date.now()}`);
-  const tunnel = tunnelCredentialsOf(server.settings, record.id);
+  const tunnel = await tunnelCredentialsOf(server.settings, record.id);
   return { server, socketPath, tunnel, logged: () => logged };
 }
 
@@ -173,8 +173,8 @@ describe('the VPN servers login check', () => {
       const email = 'vpn-login@example.test';
       const record = await registerDevice(backend.server, 'vpn-login-identity');
       const hash = await hashPassword('identity-password');
-      withStore(backend.server.settings, (store) => {
-        store.linkIdentity(record.id, store.createIdentity(email, hash)!.id);
+      await withStore(backend.server.settings, async (store) => {
+        await store.linkIdentity(record.id, (await store.createIdentity(email, hash))!.id);
       });
       const answer = await socketLogin(backend.socketPath, {
         username: email,
@@ -212,7 +212,7 @@ describe('the HTTPS route for VPN servers elsewhere', () => {
     await new Promise<void>((resolve) => tls.listen(0, '127.0.0.1', resolve));
     httpsOrigin = `https://127.0.0.1:${(tls.address() as AddressInfo).port}`;
     const record = await registerDevice({ url: `${httpOrigin}/api` }, 'vpn-https-device');
-    tunnel = tunnelCredentialsOf(settings, record.id);
+    tunnel = await tunnelCredentialsOf(settings, record.id);
   });
   afterAll(async () => {
     await new Promise((resolve) => tls.close(resolve));

@@ -85,7 +85,7 @@ function loginHandler(ctx: Context, refusals: RefusalCounter) {
       request.log.info({ client }, 'tunnel login refused');
       return sendError(reply, 401, 'Tunnel login refused');
     }
-    if (session) ctx.store.markSessionAuthenticated(session);
+    if (session) await ctx.store.markSessionAuthenticated(session);
     return { ok: true };
   };
 }
