@@ -4,9 +4,13 @@ import { serverOf, writeServerConfigs, type HookTarget } from './serverConfig';
 
 export const VPN_CONFIG_USAGE = `  vpn-config <server id> <folder> [--socket PATH | --url URL --secret-file PATH]
              [--listen ADDRESS] [--network 10.8.0.0/16] [--user nobody] [--group nogroup]
+             [--node PATH] [--hook PATH]
                                   write an OpenVPN server configuration per catalogue port`;
 
-const FLAGS = ['--socket', '--url', '--secret-file', '--listen', '--network', '--user', '--group'];
+const FLAGS = [
+  ...['--socket', '--url', '--secret-file', '--listen', '--network', '--user', '--group'],
+  ...['--node', '--hook'],
+];
 
 function parseFlags(words: string[], fail: (message: string) => never) {
   const flags = new Map<string, string>();
@@ -62,7 +66,9 @@ export function vpnConfigCommand(
       network: flags.get('--network') ?? '10.8.0.0/16',
       user: flags.get('--user') ?? 'nobody',
       group: flags.get('--group') ?? 'nogroup',
-      node: process.execPath,
+      // On another host, the interpreter and the hook script may live elsewhere.
+      node: flags.get('--node') ?? process.execPath,
+      hookScript: flags.get('--hook'),
     });
   } catch (error) {
     fail((error as Error).message);

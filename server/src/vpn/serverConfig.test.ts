@@ -105,6 +105,18 @@ describe('VPN server configurations', () => {
     for (const file of files) expect(fs.statSync(path.join(dir, file)).mode & 0o777).toBe(0o600);
     expect(fs.readFileSync(path.join(dir, 'udp88.conf'), 'utf8')).toContain('\nlocal 192.0.2.1\n');
     expect(printed.join('\n')).toContain('UDP 88: ');
+    await command(
+      'vpn-config',
+      '3',
+      dir,
+      ...['--url', 'https://b.test/api/vpn/login', '--secret-file', '/etc/ovra/s'],
+      ...['--node', '/opt/node/bin/node', '--hook', '/opt/ovra/authHook.cjs'],
+    );
+    expect(
+      lines(fs.readFileSync(path.join(dir, 'tcp80.conf'), 'utf8'), 'auth-user-pass-verify'),
+    ).toEqual([
+      'auth-user-pass-verify "/opt/node/bin/node /opt/ovra/authHook.cjs --url https://b.test/api/vpn/login --secret-file /etc/ovra/s" via-file',
+    ]);
 
     await expect(command('vpn-config', '999', dir, '--socket', '/s.sock')).rejects.toThrow(
       new CommandError('The catalogue has no server "999".'),

@@ -23,6 +23,8 @@ export type ServerConfigOptions = {
   group: string;
   /** Absolute path of the Node interpreter that runs the hook (scripts get no PATH). */
   node: string;
+  /** Where the hook script is on the VPN server's host; this checkout's copy when absent. */
+  hookScript?: string;
 };
 
 /** The hook script beside this file, run by the VPN servers. */
@@ -48,7 +50,7 @@ function hookCommand(options: ServerConfigOptions): string {
   const { hook } = options;
   const words = [
     plainPath(options.node, 'The Node interpreter'),
-    plainPath(HOOK_SCRIPT, 'The hook'),
+    plainPath(options.hookScript ?? HOOK_SCRIPT, 'The hook script'),
   ];
   if (hook.kind === 'socket') {
     words.push('--socket', plainPath(hook.socketPath, 'The login socket'));
@@ -134,7 +136,7 @@ export function buildServerConfigs(options: ServerConfigOptions): Map<CatalogueP
         'script-security 2',
         `auth-user-pass-verify "${hook}" via-file`,
         // The hook's password file lives in memory, never on a disk.
-        ...(fs.existsSync('/dev/shm') ? ['tmp-dir /dev/shm'] : []),
+        'tmp-dir /dev/shm',
         'dh none',
         ...TUNNEL_CRYPTO,
         ...(udp ? ['explicit-exit-notify 1'] : []),
