@@ -9,6 +9,7 @@ import type { TunnelService, TunnelState } from '../tunnel/types';
 // Tests only: the tunnel contract over a real `openvpn` client and its management interface, run
 // inside a network namespace the test made (openvpn dials whatever the profile names, so it never
 // runs anywhere else). Installed in place of the platform's tunnel the way the shared fakes are.
+// The notification title and the excluded apps mean nothing to a command-line client: ignored.
 
 export type LinuxTunnelOptions = {
   /** The network namespace openvpn runs in. */
