@@ -21,6 +21,9 @@ const config: ExpoConfig = {
     checkAutomatically: 'ON_LOAD',
   },
   runtimeVersion: { policy: 'appVersion' },
+  // The app has no Expo Router, but Expo guesses src/app for a router root and says so on every
+  // build; naming the same folder here keeps every resolved path as it was and ends the guess.
+  extra: { router: { root: 'src/app' } },
 };
 
 export default config;
