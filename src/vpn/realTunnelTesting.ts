@@ -66,9 +66,10 @@ export async function startRealTunnelBed(): Promise<RealTunnelBed> {
     });
     // The app reads its base URL when its settings module loads, in each test's fresh copy.
     process.env.EXPO_PUBLIC_BASE_URL = server.url;
+    const checked = loadCatalogue(cataloguePath);
     const servers = await testbed.startVpnServers({
-      server: loadCatalogue(cataloguePath).findServer(String(chosen.id)),
-      ports: loadCatalogue(cataloguePath).ports,
+      server: checked.findServer(String(chosen.id)),
+      ports: checked.ports,
       dataDir: server.settings.dataDir,
       socketPath,
     });
