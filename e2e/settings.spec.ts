@@ -1,5 +1,11 @@
 import { audit, expect, openApp, test } from './fixtures';
-import { accountCode, freshEmail, lastTunnelRequest, operator, togglePower } from './operator';
+import {
+  accountCode,
+  createIdentity,
+  lastTunnelRequest,
+  linkOnSettings,
+  togglePower,
+} from './operator';
 
 test.describe('settings', () => {
   test('the port is locked while connected, and a picked TCP 80 serves the next connection', async ({
@@ -42,20 +48,11 @@ test.describe('settings', () => {
     page,
     pageErrors,
   }) => {
-    const email = freshEmail('link');
-    const printed = operator('create-identity', email);
-    const password = /Password \(shown only this once\): (\S+)/.exec(printed)?.[1];
-    expect(password).toBeTruthy();
+    const { email, password } = createIdentity('link');
 
     await openApp(page);
-    await page.getByRole('tab', { name: 'Account' }).click();
-    const update = page.getByRole('button', { name: 'Update' });
-    await page.getByPlaceholder('Username').fill(email);
-    await page.getByPlaceholder('Password').fill(password!);
-    const linked = page.waitForResponse((r) => r.url().includes('/link') && r.ok());
-    await update.click();
-    await linked;
-    await expect(update).toHaveText('Update');
+    await linkOnSettings(page, email, password);
+    await expect(page.getByRole('button', { name: 'Update' })).toHaveText('Update');
     await expect(page.getByText('Incorrect username / password')).toHaveCount(0);
 
     const login = page.waitForRequest((r) => r.url().endsWith('/api/dev/tunnel/auth'));
