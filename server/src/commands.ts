@@ -7,6 +7,7 @@ import { isEmailAddress } from './routes/dedicated';
 import { hashPassword } from './secrets';
 import { randomAlphanumeric, type Settings } from './settings';
 import { normaliseEmail, type Protocol, type Store } from './store';
+import { VPN_CONFIG_USAGE, vpnConfigCommand } from './vpn/command';
 
 /** A mistake of the operator's: shown as it is, without a stack trace. */
 export class CommandError extends Error {}
@@ -23,6 +24,7 @@ export const USAGE = `Commands (npm run server -- <command> ...):
   initialise                      start an empty service: moves the database, the PKI and the
                                   secrets aside into a dated folder and makes new ones
   catalogue                       show the servers and ports
+${VPN_CONFIG_USAGE}
   block <udp|tcp>                 development: refuse tunnels over a protocol
   unblock <udp|tcp>               development: allow tunnels over a protocol again
   outbox [email]                  development: show the mailed messages`;
@@ -36,6 +38,7 @@ export const COMMANDS = [
   'initialise',
   'backup',
   'catalogue',
+  'vpn-config',
   'block',
   'unblock',
   'outbox',
@@ -100,6 +103,12 @@ export async function runCommand(
         p.default === 1 ? 'yes' : '',
       ]),
     ]).forEach(print);
+    return;
+  }
+  if (command === 'vpn-config') {
+    vpnConfigCommand(rest, settings, print, (message) => {
+      throw new CommandError(message);
+    });
     return;
   }
   if (!(COMMANDS as readonly string[]).includes(command)) {

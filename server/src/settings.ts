@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
+import { loadVpnLoginSettings, type VpnLoginSettings } from './vpn/settings';
+
 export type Mode = 'development' | 'production';
 
 /** A limit of requests per client address within a window. */
@@ -33,6 +35,8 @@ export type Settings = {
    */
   trustProxy: string[];
   http: HttpLimits;
+  /** The VPN servers' login check; off when absent. */
+  vpnLogin?: VpnLoginSettings;
 };
 
 /** What one connection and one request may take of the server. */
@@ -51,8 +55,8 @@ export type HttpLimits = {
 /**
  * Requests here are small JSON texts, so 10 s is ample for a slow phone network; the connection
  * timeout leaves room for the slowest answer (a password mail, whose transport gives up on a
- * silent mail server within 10 to 20 s a step); a kept-alive connection outlives the 60 s idle time of common proxies, so a proxy never
- * reuses one the backend is just closing.
+ * silent mail server within 10 to 20 s a step); a kept-alive connection outlives the 60 s idle
+ * time of common proxies, so a proxy never reuses one the backend is just closing.
  */
 export const DEFAULT_HTTP_LIMITS: HttpLimits = {
   requestTimeoutMs: 10_000,
@@ -194,5 +198,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     rateLimits: DEFAULT_RATE_LIMITS,
     trustProxy: parseTrustProxy(env.OVRA_TRUST_PROXY),
     http: httpLimits(env),
+    vpnLogin: loadVpnLoginSettings(env),
   };
 }
