@@ -8,6 +8,7 @@ import { loadCatalogue } from './catalogue';
 import type { Context } from './context';
 import { openStore } from './database';
 import { errorBody, sendError } from './http';
+import { loggingOptions } from './logging';
 import { mailTransport } from './mail';
 import { ensurePki } from './pki';
 import { dedicatedRoutes } from './routes/dedicated';
@@ -18,42 +19,6 @@ import type { Settings } from './settings';
 
 /** Request bodies here are a few short texts; anything larger is not from the app. */
 const BODY_LIMIT = 16 * 1024;
-
-/** Never logged, wherever they turn up in a log record. */
-export const REDACTED_PATHS = [
-  'req.headers.token',
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'req.body',
-  'res.body',
-  'body',
-  'password',
-  'token',
-  'appKey',
-  'config',
-  '_v',
-  '*.password',
-  '*.token',
-  '*.appKey',
-  '*.config',
-  '*._v',
-];
-
-function logger(settings: Settings) {
-  return {
-    level: settings.logLevel,
-    ...(settings.logStream ? { stream: settings.logStream } : {}),
-    redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
-    serializers: {
-      // Query strings carry e-mail addresses and device ids; the path is enough to follow a request.
-      req: (request: { method: string; url: string; socket?: { remoteAddress?: string } }) => ({
-        method: request.method,
-        path: request.url.split('?')[0],
-        remoteAddress: request.socket?.remoteAddress,
-      }),
-    },
-  };
-}
 
 export async function buildServer(settings: Settings): Promise<FastifyInstance> {
   const store = await openStore(settings, { writes: 'thread' });
@@ -66,12 +31,14 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       mail: mailTransport(settings, store),
     };
     const app = Fastify({
-      logger: logger(settings),
+      ...loggingOptions(settings),
       bodyLimit: BODY_LIMIT,
       trustProxy: false,
       ajv: { customOptions: { coerceTypes: false } },
     });
     app.addHook('onClose', () => store.close());
+    // Declared up front so every request has the same shape from the start.
+    app.decorateRequest('account', undefined);
 
     app.setErrorHandler((error: FastifyError, request, reply) => {
       const status = error.statusCode ?? 500;
@@ -99,8 +66,10 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
 
     await app.register(
       async (api) => {
-        api.addHook('onSend', async (_request, reply) => {
+        // Set before the route runs: a hook on the way out costs every answer a pass of its own.
+        api.addHook('onRequest', (_request, reply, done) => {
           reply.header('cache-control', 'no-store');
+          done();
         });
         userRoutes(api, ctx);
         serverRoutes(api, ctx);
