@@ -1,5 +1,6 @@
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import { Redis } from 'ioredis';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,7 +11,7 @@ import { openStore } from './database';
 import { errorBody, sendError } from './http';
 import { loggingOptions } from './logging';
 import { mailTransport } from './mail';
-import { ensurePki } from './pki';
+import { installationPki } from './installation';
 import { dedicatedRoutes } from './routes/dedicated';
 import { devRoutes } from './routes/dev';
 import { serverRoutes } from './routes/servers';
@@ -27,7 +28,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       settings,
       store,
       catalogue: loadCatalogue(settings.cataloguePath),
-      pki: await ensurePki(settings.dataDir),
+      pki: await installationPki(settings.dataDir, store),
       mail: mailTransport(settings, store),
     };
     const app = Fastify({
@@ -58,8 +59,20 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       return sendError(reply, 404, 'Not found');
     });
 
+    // With Redis every instance counts against the same limits; a Redis that cannot answer fails
+    // the limited requests rather than letting them through unlimited.
+    const redis = settings.redisUrl
+      ? new Redis(settings.redisUrl, { maxRetriesPerRequest: 1, connectTimeout: 2000 })
+      : undefined;
+    if (redis) {
+      redis.on('error', (error) => app.log.warn({ err: error }, 'Redis is not reachable'));
+      app.addHook('onClose', async () => {
+        await redis.quit().catch(() => redis.disconnect());
+      });
+    }
     await app.register(rateLimit, {
       global: false,
+      ...(redis ? { redis, nameSpace: 'ovra-rate-limit-', skipOnError: false } : {}),
       errorResponseBuilder: (_request, context) =>
         errorBody(context.statusCode, `Too many requests; try again in ${context.after}`),
     });

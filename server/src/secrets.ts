@@ -1,6 +1,7 @@
 import {
   createCipheriv,
   createDecipheriv,
+  createHmac,
   randomBytes,
   scrypt,
   timingSafeEqual,
@@ -67,6 +68,10 @@ export function sameText(a: string, b: string): boolean {
 export class SecretBox {
   private constructor(private readonly key: Buffer) {}
 
+  static exists(dataDir: string): boolean {
+    return fs.existsSync(path.join(dataDir, 'secrets', 'storage.key'));
+  }
+
   static open(dataDir: string): SecretBox {
     const dir = path.join(dataDir, 'secrets');
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -79,6 +84,11 @@ export class SecretBox {
     const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64');
     if (key.length !== 32) throw new Error(`${file} does not hold a 32-byte key`);
     return new SecretBox(key);
+  }
+
+  /** Names the key without revealing it: equal for equal keys, and nothing more. */
+  fingerprint(): string {
+    return createHmac('sha256', this.key).update('ovra storage key fingerprint').digest('hex');
   }
 
   seal(plain: string): string {

@@ -44,6 +44,8 @@ describe('loadSettings', () => {
     [{ OVRA_PORT: '70000' }, /OVRA_PORT/],
     [{ OVRA_PORT: 'eighty' }, /OVRA_PORT/],
     [{ OVRA_SMTP_URL: 'http://mail' }, /OVRA_SMTP_URL/],
+    [{ OVRA_DATABASE_URL: 'mysql://db/ovra' }, /OVRA_DATABASE_URL/],
+    [{ OVRA_REDIS_URL: 'http://cache' }, /OVRA_REDIS_URL/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings({ OVRA_DATA_DIR: tempDir(), ...env })).toThrow(message);
   });

@@ -26,6 +26,10 @@ export type Settings = {
   /** Where the server log goes; standard output when absent. */
   logStream?: NodeJS.WritableStream;
   rateLimits: { available: RateLimit; link: RateLimit; setup: RateLimit };
+  /** postgres:// URL of a shared database; without it, SQLite in the data folder. */
+  databaseUrl?: string;
+  /** redis:// URL where the rate limits are counted for every instance; without it, in memory. */
+  redisUrl?: string;
 };
 
 export const DEFAULT_CATALOGUE_PATH = path.resolve(__dirname, '..', 'seed', 'catalogue.json');
@@ -99,6 +103,12 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   if (env.OVRA_SMTP_URL && !/^smtps?:\/\//.test(env.OVRA_SMTP_URL)) {
     throw new Error('OVRA_SMTP_URL must be an smtp:// or smtps:// address.');
   }
+  if (env.OVRA_DATABASE_URL && !/^postgres(ql)?:\/\//.test(env.OVRA_DATABASE_URL)) {
+    throw new Error('OVRA_DATABASE_URL must be a postgres:// address.');
+  }
+  if (env.OVRA_REDIS_URL && !/^rediss?:\/\//.test(env.OVRA_REDIS_URL)) {
+    throw new Error('OVRA_REDIS_URL must be a redis:// or rediss:// address.');
+  }
   return {
     mode,
     host: env.OVRA_HOST || '127.0.0.1',
@@ -111,5 +121,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     cataloguePath: env.OVRA_CATALOGUE ? path.resolve(env.OVRA_CATALOGUE) : DEFAULT_CATALOGUE_PATH,
     logLevel: env.OVRA_LOG_LEVEL || 'info',
     rateLimits: DEFAULT_RATE_LIMITS,
+    databaseUrl: env.OVRA_DATABASE_URL || undefined,
+    redisUrl: env.OVRA_REDIS_URL || undefined,
   };
 }

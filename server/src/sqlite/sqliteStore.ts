@@ -2,6 +2,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import { openDatabase } from '../db';
+import { refuseNewStorageKey } from '../installation';
 import { SecretBox } from '../secrets';
 import type { Store } from '../store';
 import { SqliteStatements } from './statements';
@@ -16,7 +17,8 @@ export type WriteOp =
   | 'startSession'
   | 'markSessionAuthenticated'
   | 'addMail'
-  | 'setBlockedProtocols';
+  | 'setBlockedProtocols'
+  | 'recordInstallation';
 
 export type WriteJob = { id: number; op: WriteOp; args: unknown[] };
 export type WriteAnswer = { id: number; value?: unknown; error?: string };
@@ -114,6 +116,7 @@ export class SqliteStore implements Store {
   static open(dataDir: string, { writes }: SqliteOptions): SqliteStore {
     const db = openDatabase(dataDir);
     try {
+      refuseNewStorageKey(dataDir, Boolean(db.prepare('SELECT 1 FROM accounts LIMIT 1').get()));
       const statements = new SqliteStatements(db, SecretBox.open(dataDir));
       return new SqliteStore(
         statements,
@@ -206,6 +209,18 @@ export class SqliteStore implements Store {
 
   setBlockedProtocols(protocols: Parameters<SqliteStatements['setBlockedProtocols']>[0]) {
     return this.write('setBlockedProtocols', protocols);
+  }
+
+  async installation() {
+    return this.statements.installation();
+  }
+
+  recordInstallation(value: string) {
+    return this.write('recordInstallation', value);
+  }
+
+  async hasAccounts() {
+    return this.statements.hasAccounts();
   }
 
   async close() {

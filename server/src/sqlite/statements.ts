@@ -80,6 +80,11 @@ export class SqliteStatements {
       mails: prepare(`SELECT ${MAIL_COLUMNS} FROM outbox ORDER BY id`),
       mailsTo: prepare(`SELECT ${MAIL_COLUMNS} FROM outbox WHERE recipient = ? ORDER BY id`),
       blocked: prepare("SELECT value FROM dev_settings WHERE key = 'blocked'"),
+      installation: prepare("SELECT value FROM installation WHERE key = 'keys'"),
+      recordInstallation: prepare(
+        "INSERT INTO installation (key, value) VALUES ('keys', ?) ON CONFLICT (key) DO NOTHING",
+      ),
+      hasAccounts: prepare('SELECT 1 FROM accounts LIMIT 1'),
       setBlocked: prepare(
         "INSERT INTO dev_settings (key, value) VALUES ('blocked', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
       ),
@@ -199,6 +204,19 @@ export class SqliteStatements {
   blockedProtocols(): Protocol[] {
     const row = this.sql.blocked.get() as { value: string } | undefined;
     return row ? (JSON.parse(row.value) as Protocol[]) : [];
+  }
+
+  installation(): string | undefined {
+    return (this.sql.installation.get() as { value: string } | undefined)?.value;
+  }
+
+  recordInstallation(value: string): string {
+    this.sql.recordInstallation.run(value);
+    return this.installation()!;
+  }
+
+  hasAccounts(): boolean {
+    return Boolean(this.sql.hasAccounts.get());
   }
 
   setBlockedProtocols(protocols: Protocol[]): void {

@@ -1,0 +1,249 @@
+import { randomUUID } from 'node:crypto';
+
+import { Pool, type QueryResultRow } from 'pg';
+
+import { refuseNewStorageKey } from '../installation';
+import { SecretBox } from '../secrets';
+import {
+  accountCode,
+  cleanProtocols,
+  newTunnelPassword,
+  newTunnelUsername,
+  normaliseEmail,
+  type Account,
+  type Identity,
+  type Mail,
+  type Protocol,
+  type Store,
+  type TunnelCredentials,
+} from '../store';
+import { migratePostgres } from './migrations';
+
+const ACCOUNT_SELECT = `SELECT a.id, a.device_id AS "deviceId", a.code, a.plan,
+  a.identity_id AS "identityId", COALESCE(i.email, '') AS email,
+  a.tunnel_username AS "tunnelUsername", a.created_at AS "createdAt"
+  FROM accounts a LEFT JOIN identities i ON i.id = a.identity_id`;
+const MAIL_SELECT = 'SELECT recipient AS "to", subject, body AS text, created_at AS at FROM outbox';
+
+/**
+ * Every statement by name, so each pooled connection prepares it once and afterwards sends only
+ * the values.
+ */
+const SQL = {
+  account: `${ACCOUNT_SELECT} WHERE a.id = $1`,
+  accountByDevice: `${ACCOUNT_SELECT} WHERE a.device_id = $1`,
+  findAccount: `${ACCOUNT_SELECT} WHERE a.id = $1 OR a.code = $2`,
+  accounts: `${ACCOUNT_SELECT} ORDER BY a.created_at, a.id`,
+  // Any unique clash leaves the row out instead of failing: concurrent registrations of one device,
+  // on any instance, insert it once, and the others read the row that won.
+  insertAccount: `INSERT INTO accounts
+    (id, device_id, code, plan, tunnel_username, tunnel_password, created_at)
+    VALUES ($1, $2, $3, 'free', $4, $5, $6) ON CONFLICT DO NOTHING`,
+  setPlan: 'UPDATE accounts SET plan = $1 WHERE id = $2',
+  tunnelCredentials:
+    'SELECT tunnel_username AS username, tunnel_password AS sealed FROM accounts WHERE id = $1',
+  tunnelPasswordOf: 'SELECT id, tunnel_password AS sealed FROM accounts WHERE tunnel_username = $1',
+  identityByEmail: `SELECT id, email, password_hash AS "passwordHash", created_at AS "createdAt"
+    FROM identities WHERE email = $1`,
+  insertIdentity: `INSERT INTO identities (id, email, password_hash, created_at)
+    VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING`,
+  deleteIdentity:
+    'DELETE FROM identities WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM accounts WHERE identity_id = $1)',
+  isLinked: 'SELECT 1 FROM accounts WHERE identity_id = $1 LIMIT 1',
+  linkIdentity: 'UPDATE accounts SET identity_id = $1 WHERE id = $2',
+  startSession:
+    'INSERT INTO sessions (id, account_id, server_id, port_id, created_at) VALUES ($1, $2, $3, $4, $5)',
+  markSession: 'UPDATE sessions SET authenticated_at = $1 WHERE id = $2',
+  addMail: 'INSERT INTO outbox (recipient, subject, body, created_at) VALUES ($1, $2, $3, $4)',
+  mails: `${MAIL_SELECT} ORDER BY id`,
+  mailsTo: `${MAIL_SELECT} WHERE recipient = $1 ORDER BY id`,
+  blocked: "SELECT value FROM dev_settings WHERE key = 'blocked'",
+  setBlocked: `INSERT INTO dev_settings (key, value) VALUES ('blocked', $1)
+    ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+  installation: "SELECT value FROM installation WHERE key = 'keys'",
+  recordInstallation:
+    "INSERT INTO installation (key, value) VALUES ('keys', $1) ON CONFLICT (key) DO NOTHING",
+  hasAccounts: 'SELECT 1 FROM accounts LIMIT 1',
+} as const;
+
+export type PostgresOptions = {
+  /** Connections this instance keeps open at most. */
+  poolSize?: number;
+};
+
+/** The engine for several instances: a PostgreSQL database that all of them share. */
+export class PostgresStore implements Store {
+  private constructor(
+    private readonly pool: Pool,
+    private readonly secrets: SecretBox,
+  ) {}
+
+  static async open(
+    url: string,
+    dataDir: string,
+    { poolSize = 10 }: PostgresOptions = {},
+  ): Promise<PostgresStore> {
+    const pool = new Pool({ connectionString: url, max: poolSize });
+    // An idle connection that drops is replaced on the next query; it must not end the process.
+    pool.on('error', () => undefined);
+    try {
+      await migratePostgres(pool);
+      const { rowCount } = await pool.query(SQL.hasAccounts);
+      refuseNewStorageKey(dataDir, Boolean(rowCount));
+      return new PostgresStore(pool, SecretBox.open(dataDir));
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+  }
+
+  private async rows<T extends QueryResultRow>(
+    name: keyof typeof SQL,
+    values: unknown[] = [],
+  ): Promise<T[]> {
+    return (await this.pool.query<T>({ name, text: SQL[name], values })).rows;
+  }
+
+  private async first<T extends QueryResultRow>(name: keyof typeof SQL, values: unknown[] = []) {
+    return (await this.rows<T>(name, values))[0] as T | undefined;
+  }
+
+  private async run(name: keyof typeof SQL, values: unknown[]): Promise<number> {
+    return (await this.pool.query({ name, text: SQL[name], values })).rowCount ?? 0;
+  }
+
+  async registerDevice(deviceId: string): Promise<{ account: Account; created: boolean }> {
+    for (let tries = 0; tries < 6; tries += 1) {
+      const id = randomUUID();
+      const inserted = await this.run('insertAccount', [
+        id,
+        deviceId,
+        accountCode(),
+        newTunnelUsername(),
+        this.secrets.seal(newTunnelPassword()),
+        new Date().toISOString(),
+      ]);
+      if (inserted === 1) return { account: (await this.account(id))!, created: true };
+      const existing = await this.accountByDevice(deviceId);
+      if (existing) return { account: existing, created: false };
+      // A clash of the random code or tunnel username: rare, so draw again.
+    }
+    throw new Error('could not draw a free account code and tunnel username');
+  }
+
+  account(id: string) {
+    return this.first<Account>('account', [id]);
+  }
+
+  accountByDevice(deviceId: string) {
+    return this.first<Account>('accountByDevice', [deviceId]);
+  }
+
+  findAccount(reference: string) {
+    return this.first<Account>('findAccount', [reference, reference.trim().toUpperCase()]);
+  }
+
+  accounts() {
+    return this.rows<Account>('accounts');
+  }
+
+  async setPlan(accountId: string, plan: string) {
+    await this.run('setPlan', [plan, accountId]);
+  }
+
+  async tunnelCredentials(accountId: string): Promise<TunnelCredentials> {
+    const row = await this.first<{ username: string; sealed: string }>('tunnelCredentials', [
+      accountId,
+    ]);
+    if (!row) throw new Error('unknown account');
+    return { username: row.username, password: this.secrets.open(row.sealed) };
+  }
+
+  async tunnelPasswordOf(username: string) {
+    const row = await this.first<{ id: string; sealed: string }>('tunnelPasswordOf', [username]);
+    return row && { accountId: row.id, password: this.secrets.open(row.sealed) };
+  }
+
+  identityByEmail(email: string) {
+    return this.first<Identity>('identityByEmail', [normaliseEmail(email)]);
+  }
+
+  async createIdentity(email: string, passwordHash: string) {
+    const identity: Identity = {
+      id: randomUUID(),
+      email: normaliseEmail(email),
+      passwordHash,
+      createdAt: new Date().toISOString(),
+    };
+    const inserted = await this.run('insertIdentity', [
+      identity.id,
+      identity.email,
+      identity.passwordHash,
+      identity.createdAt,
+    ]);
+    return inserted === 1 ? identity : undefined;
+  }
+
+  async deleteIdentity(identityId: string) {
+    await this.run('deleteIdentity', [identityId]);
+  }
+
+  async isLinked(identityId: string) {
+    return Boolean(await this.first('isLinked', [identityId]));
+  }
+
+  async linkIdentity(accountId: string, identityId: string) {
+    await this.run('linkIdentity', [identityId, accountId]);
+  }
+
+  async startSession(accountId: string, serverId: string, portId: string) {
+    const id = randomUUID();
+    await this.run('startSession', [id, accountId, serverId, portId, new Date().toISOString()]);
+    return id;
+  }
+
+  async markSessionAuthenticated(sessionId: string) {
+    await this.run('markSession', [new Date().toISOString(), sessionId]);
+  }
+
+  async addMail(mail: Omit<Mail, 'at'>) {
+    await this.run('addMail', [
+      normaliseEmail(mail.to),
+      mail.subject,
+      mail.text,
+      new Date().toISOString(),
+    ]);
+  }
+
+  mails(to?: string) {
+    return to === undefined
+      ? this.rows<Mail>('mails')
+      : this.rows<Mail>('mailsTo', [normaliseEmail(to)]);
+  }
+
+  async blockedProtocols(): Promise<Protocol[]> {
+    const row = await this.first<{ value: string }>('blocked');
+    return row ? (JSON.parse(row.value) as Protocol[]) : [];
+  }
+
+  async setBlockedProtocols(protocols: Protocol[]) {
+    await this.run('setBlocked', [JSON.stringify(cleanProtocols(protocols))]);
+  }
+
+  async installation() {
+    return (await this.first<{ value: string }>('installation'))?.value;
+  }
+
+  async recordInstallation(value: string) {
+    await this.run('recordInstallation', [value]);
+    return (await this.installation())!;
+  }
+
+  async hasAccounts() {
+    return Boolean(await this.first('hasAccounts'));
+  }
+
+  async close() {
+    await this.pool.end();
+  }
+}
