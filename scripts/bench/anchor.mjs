@@ -16,4 +16,5 @@ const app = Fastify({
 });
 app.get('/anchor', async () => ({ data: RECORD }));
 await app.listen({ host: '127.0.0.1', port: Number(process.env.OVRA_PORT) });
-for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => app.close().then(() => process.exit(0)));
+for (const signal of ['SIGINT', 'SIGTERM'])
+  process.once(signal, () => app.close().then(() => process.exit(0)));

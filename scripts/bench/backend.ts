@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { encryptHex } from '../../server/src/cipher';
+import { postgresMissing, startPostgres } from '../../server/src/testDatabases';
 import { runLoad, type LoadResult, type Target } from './load';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -74,10 +75,17 @@ function stallOf(server: Server): Promise<number> {
 export async function startBackend({
   compiled = true,
   env = {},
-}: { compiled?: boolean; env?: Record<string, string> } = {}): Promise<
-  Server & { dataDir: string }
-> {
+  keysFrom,
+}: {
+  compiled?: boolean;
+  env?: Record<string, string>;
+  /** The data folder of an instance whose storage key and PKI this one shares. */
+  keysFrom?: string;
+} = {}): Promise<Server & { dataDir: string }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovra-bench-'));
+  for (const part of keysFrom ? ['secrets', 'pki'] : []) {
+    fs.cpSync(path.join(keysFrom!, part), path.join(dataDir, part), { recursive: true });
+  }
   const entry = compiled ? ['server/build/main.js'] : ['--import', 'tsx', 'server/src/main.ts'];
   const server = await start(entry, '/api/servers', {
     OVRA_MODE: 'production',
@@ -197,7 +205,43 @@ export function printTable(rows: Figure[], anchor: Figure, goals: Record<string,
   }
 }
 
-/** The bare anchor, the backend's three routes on SQLite, and the read through a TypeScript loader. */
+/** One and two instances over a PostgreSQL server with crash-safe commits, when one is installed. */
+async function postgresPlan(): Promise<{ plan: Plan; stop: () => Promise<void> } | undefined> {
+  if (postgresMissing) {
+    console.log(`No PostgreSQL rows: ${postgresMissing}.`);
+    return undefined;
+  }
+  const postgres = await startPostgres({ durable: true });
+  const one = await startBackend({ env: { OVRA_DATABASE_URL: await postgres.database() } });
+  const url = await postgres.database();
+  const first = await startBackend({ env: { OVRA_DATABASE_URL: url } });
+  const second = await startBackend({ env: { OVRA_DATABASE_URL: url }, keysFrom: first.dataDir });
+  const single = await backendTargets(one.port);
+  const [p, q] = [await backendTargets(first.port), await backendTargets(second.port)];
+  return {
+    plan: [
+      ['PostgreSQL, 1 instance: GET /api/v2/user', [single.read], [one]],
+      ['PostgreSQL, 1 instance: POST /api/v2/user', [single.registration], [one]],
+      ['PostgreSQL, 2 instances: GET /api/v2/user', [p.read, q.read], [first, second]],
+      [
+        'PostgreSQL, 2 instances: POST /api/v2/user',
+        [p.registration, q.registration],
+        [first, second],
+      ],
+    ],
+    stop: async () => {
+      await Promise.all([one.stop(), first.stop(), second.stop()]);
+      await postgres.stop();
+    },
+  };
+}
+
+type Plan = [string, Target[], Server[]][];
+
+/**
+ * The bare anchor; the backend's three routes on SQLite; the read through a TypeScript loader;
+ * and the read and the registration on PostgreSQL, one instance and two.
+ */
 export async function benchBackend(): Promise<void> {
   console.log(
     '\nBackend: 32 keep-alive connections, 1 s warm-up and 4 s measured per row, two rounds',
@@ -213,21 +257,23 @@ export async function benchBackend(): Promise<void> {
   const anchorServer = await start(['scripts/bench/anchor.mjs'], '/anchor');
   const compiled = await startBackend();
   const loader = await startBackend({ compiled: false });
+  const postgres = await postgresPlan();
   try {
     const anchorTarget: Target = { port: anchorServer.port, method: 'GET', path: '/anchor' };
     const routes = await backendTargets(compiled.port);
     const viaLoader = await backendTargets(loader.port);
-    const plan: [string, Target, Server][] = [
-      ['bare Fastify route (anchor)', anchorTarget, anchorServer],
-      ['GET /api/v2/user', routes.read, compiled],
-      ['POST /api/v2/user (new device)', routes.registration, compiled],
-      ['GET /api/v2/servers/configuration', routes.configuration, compiled],
-      ['GET /api/v2/user through tsx', viaLoader.read, loader],
+    const plan: Plan = [
+      ['bare Fastify route (anchor)', [anchorTarget], [anchorServer]],
+      ['GET /api/v2/user', [routes.read], [compiled]],
+      ['POST /api/v2/user (new device)', [routes.registration], [compiled]],
+      ['GET /api/v2/servers/configuration', [routes.configuration], [compiled]],
+      ['GET /api/v2/user through tsx', [viaLoader.read], [loader]],
+      ...(postgres?.plan ?? []),
     ];
     const best = new Map<string, Figure>();
     for (let round = 0; round < 2; round += 1) {
-      for (const [name, target, server] of plan) {
-        const result = await measure(name, [target], [server], `r${round}`);
+      for (const [name, targets, servers] of plan) {
+        const result = await measure(name, targets, servers, `r${round}`);
         if (!best.has(name) || result.rps > best.get(name)!.rps) best.set(name, result);
       }
     }
@@ -241,6 +287,6 @@ export async function benchBackend(): Promise<void> {
       'Goals: p99 ratio ≤ 3 and max stall ≤ 50 ms on every backend row; best of two rounds.',
     );
   } finally {
-    await Promise.all([anchorServer.stop(), compiled.stop(), loader.stop()]);
+    await Promise.all([anchorServer.stop(), compiled.stop(), loader.stop(), postgres?.stop()]);
   }
 }

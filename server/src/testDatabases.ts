@@ -84,7 +84,7 @@ export type PostgresServer = {
  * PostgreSQL refuses to run as root, so as root the folder belongs to the postgres user and the
  * server runs as that user. It listens only on a Unix socket in its own folder.
  */
-export async function startPostgres(): Promise<PostgresServer> {
+export async function startPostgres({ durable = false } = {}): Promise<PostgresServer> {
   if (!POSTGRES_BIN) throw new Error(postgresMissing);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovra-pg-'));
   const asRoot = process.getuid?.() === 0;
@@ -118,9 +118,9 @@ export async function startPostgres(): Promise<PostgresServer> {
     '-c',
     'listen_addresses=',
     '-c',
-    'fsync=off',
-    '-c',
     'max_connections=200',
+    // Tests need no crash safety; a benchmark does, to measure what an operator would run.
+    ...(durable ? [] : ['-c', 'fsync=off']),
   ]);
   const child = spawn(command, args, { stdio: 'ignore' });
   const serverPid = () => {

@@ -114,16 +114,25 @@ export class PostgresStore implements Store {
 
   async registerDevice(deviceId: string): Promise<{ account: Account; created: boolean }> {
     for (let tries = 0; tries < 6; tries += 1) {
-      const id = randomUUID();
-      const inserted = await this.run('insertAccount', [
-        id,
+      const account: Account = {
+        id: randomUUID(),
         deviceId,
-        accountCode(),
-        newTunnelUsername(),
+        code: accountCode(),
+        plan: 'free',
+        identityId: null,
+        email: '',
+        tunnelUsername: newTunnelUsername(),
+        createdAt: new Date().toISOString(),
+      };
+      const inserted = await this.run('insertAccount', [
+        account.id,
+        deviceId,
+        account.code,
+        account.tunnelUsername,
         this.secrets.seal(newTunnelPassword()),
-        new Date().toISOString(),
+        account.createdAt,
       ]);
-      if (inserted === 1) return { account: (await this.account(id))!, created: true };
+      if (inserted === 1) return { account, created: true };
       const existing = await this.accountByDevice(deviceId);
       if (existing) return { account: existing, created: false };
       // A clash of the random code or tunnel username: rare, so draw again.

@@ -93,16 +93,25 @@ export class SqliteStatements {
 
   registerDevice(deviceId: string): { account: Account; created: boolean } {
     for (let tries = 0; tries < 6; tries += 1) {
-      const id = randomUUID();
-      const { changes } = this.sql.insertAccount.run(
-        id,
+      const account: Account = {
+        id: randomUUID(),
         deviceId,
-        accountCode(),
-        newTunnelUsername(),
+        code: accountCode(),
+        plan: 'free',
+        identityId: null,
+        email: '',
+        tunnelUsername: newTunnelUsername(),
+        createdAt: new Date().toISOString(),
+      };
+      const { changes } = this.sql.insertAccount.run(
+        account.id,
+        deviceId,
+        account.code,
+        account.tunnelUsername,
         this.secrets.seal(newTunnelPassword()),
-        new Date().toISOString(),
+        account.createdAt,
       );
-      if (changes === 1) return { account: this.account(id)!, created: true };
+      if (changes === 1) return { account, created: true };
       const existing = this.accountByDevice(deviceId);
       if (existing) return { account: existing, created: false };
       // A clash of the random code or tunnel username: rare, so draw again.

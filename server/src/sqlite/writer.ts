@@ -13,30 +13,29 @@ const statements = new SqliteStatements(db, SecretBox.open(dataDir));
 let queue: WriteJob[] = [];
 let closing = false;
 
-function runJob(job: WriteJob): WriteAnswer {
-  // A savepoint per job, so one failing write leaves the others of its batch standing.
-  db.exec('SAVEPOINT job');
-  try {
-    const value = (statements[job.op] as (...args: unknown[]) => unknown)(...job.args);
-    db.exec('RELEASE job');
-    return { id: job.id, value };
-  } catch (error) {
-    db.exec('ROLLBACK TO job');
-    db.exec('RELEASE job');
-    return { id: job.id, error: (error as Error).message };
-  }
-}
+// Nested inside the batch's transaction, each job is a savepoint of its own: one failing write
+// leaves the others of its batch standing.
+const runJob = db.transaction((job: WriteJob) =>
+  (statements[job.op] as (...args: unknown[]) => unknown)(...job.args),
+);
+
+const runBatch = db.transaction((jobs: WriteJob[]) =>
+  jobs.map((job): WriteAnswer => {
+    try {
+      return { id: job.id, value: runJob(job) };
+    } catch (error) {
+      return { id: job.id, error: (error as Error).message };
+    }
+  }),
+);
 
 function flush(): void {
   const jobs = queue;
   queue = [];
   let answers: WriteAnswer[];
   try {
-    db.exec('BEGIN IMMEDIATE');
-    answers = jobs.map(runJob);
-    db.exec('COMMIT');
+    answers = runBatch.immediate(jobs);
   } catch (error) {
-    if (db.inTransaction) db.exec('ROLLBACK');
     answers = jobs.map((job) => ({ id: job.id, error: (error as Error).message }));
   }
   for (const answer of answers) port.postMessage(answer);
