@@ -40,12 +40,21 @@ function inlineWrites(statements: SqliteStatements): Writes {
 }
 
 /** A loader for the writer's source: compiled JavaScript runs as it is, TypeScript through tsx. */
-function writerWorker(dataDir: string): Worker {
+function writerWorker(dataDir: string, role: 'write' | 'checkpoint'): Worker {
   const extension = path.extname(__filename);
   const file = path.join(__dirname, `writer${extension}`);
-  if (extension === '.js') return new Worker(file, { workerData: { dataDir } });
+  const workerData = { dataDir, role };
+  if (extension === '.js') return new Worker(file, { workerData });
   const source = `require('tsx/cjs/api').register(); require(${JSON.stringify(file)});`;
-  return new Worker(source, { eval: true, workerData: { dataDir } });
+  return new Worker(source, { eval: true, workerData });
+}
+
+function closeWorker(worker: Worker): Promise<void> {
+  return new Promise<void>((resolve) => {
+    worker.once('exit', () => resolve());
+    worker.ref();
+    worker.postMessage('close');
+  });
 }
 
 /**
@@ -54,7 +63,11 @@ function writerWorker(dataDir: string): Worker {
  * one flush per batch rather than one per registration.
  */
 function workerWrites(dataDir: string): Writes {
-  const worker = writerWorker(dataDir);
+  const worker = writerWorker(dataDir, 'write');
+  // Checkpoints copy the log into the database file beside the writer instead of holding it up
+  // every thousand pages; a burst of registrations writes several pages each.
+  const checkpointer = writerWorker(dataDir, 'checkpoint');
+  checkpointer.unref();
   const pending = new Map<number, Pending>();
   let nextId = 0;
   let failure: Error | undefined;
@@ -91,12 +104,7 @@ function workerWrites(dataDir: string): Writes {
       });
     },
     async close() {
-      if (failure) return;
-      await new Promise<void>((resolve) => {
-        worker.once('exit', () => resolve());
-        worker.ref();
-        worker.postMessage('close');
-      });
+      await Promise.all([failure ? undefined : closeWorker(worker), closeWorker(checkpointer)]);
     },
   };
 }

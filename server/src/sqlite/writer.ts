@@ -1,4 +1,4 @@
-// The SQLite writer thread: see workerWrites in sqliteStore.ts.
+// The SQLite writer and checkpoint threads: see workerWrites in sqliteStore.ts.
 import { parentPort, workerData } from 'node:worker_threads';
 
 import { openDatabase } from '../db';
@@ -7,9 +7,10 @@ import type { WriteAnswer, WriteJob } from './sqliteStore';
 import { SqliteStatements } from './statements';
 
 const port = parentPort!;
-const { dataDir } = workerData as { dataDir: string };
+const { dataDir, role } = workerData as { dataDir: string; role: 'write' | 'checkpoint' };
 const db = openDatabase(dataDir);
 const statements = new SqliteStatements(db, SecretBox.open(dataDir));
+if (role === 'write') db.pragma('wal_autocheckpoint = 0');
 let queue: WriteJob[] = [];
 let closing = false;
 
@@ -47,12 +48,29 @@ function finish(): void {
   port.close();
 }
 
-port.on('message', (message: WriteJob | 'close') => {
-  if (message === 'close') {
-    closing = true;
-    if (queue.length === 0) finish();
-    return;
-  }
-  queue.push(message);
-  if (queue.length === 1) setImmediate(flush);
-});
+function checkpoints(): void {
+  const timer = setInterval(() => {
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      // Busy or interrupted: the next round copies what this one left.
+    }
+  }, 250);
+  port.on('message', (message) => {
+    if (message !== 'close') return;
+    clearInterval(timer);
+    finish();
+  });
+}
+
+if (role === 'checkpoint') checkpoints();
+else
+  port.on('message', (message: WriteJob | 'close') => {
+    if (message === 'close') {
+      closing = true;
+      if (queue.length === 0) finish();
+      return;
+    }
+    queue.push(message);
+    if (queue.length === 1) setImmediate(flush);
+  });
