@@ -5,6 +5,7 @@ import type { ServerRecord } from '../src/core/records';
 import { groupServers } from '../src/screens/location';
 import { seedExclusion, toggleExclusion } from '../src/screens/exclusion';
 import { benchBackend } from './bench/backend';
+import { benchConnect } from './bench/connect';
 
 const CODES = ['US', 'de', 'GB', 'fr', 'NL', 'ca', 'JP', 'sg', 'CH', 'se', 'AU', 'br', 'ZZ'];
 
@@ -37,4 +38,5 @@ bench('seed and toggle 500 apps', 20, () => {
   return map;
 });
 
-void benchBackend();
+// One after the other: each measures against its own anchor, undisturbed by the other.
+void benchConnect().then(benchBackend);
