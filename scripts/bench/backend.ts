@@ -1,12 +1,11 @@
 // The backend under load against a bare Fastify route started the same way, in the same run.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import { encryptHex } from '../../server/src/cipher';
-import { postgresMissing, startPostgres } from '../../server/src/testDatabases';
+import { freePort, postgresMissing, startPostgres } from '../../server/src/testDatabases';
 import { runLoad, type LoadResult, type Target } from './load';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -14,17 +13,6 @@ const APP_KEY = 'BenchAppKey0123456789abcdefghijk';
 const MONITOR = path.join(__dirname, 'loopMonitor.cjs');
 
 type Server = { port: number; child: ChildProcess; stop(): Promise<void> };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 async function waitFor(url: string, child: ChildProcess): Promise<void> {
   for (let tries = 0; tries < 300; tries += 1) {

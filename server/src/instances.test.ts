@@ -1,13 +1,13 @@
 // Two backend processes over one PostgreSQL database and one Redis, as an operator runs them.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import { SecretBox } from './secrets';
 import {
   describeWith,
+  freePort,
   postgresMissing,
   redisMissing,
   startPostgres,
@@ -20,15 +20,6 @@ import { TEST_APP_KEY, tokenFor, type TestRecord } from './testing';
 const ROOT = path.resolve(__dirname, '..', '..');
 
 type Instance = { url: string; child: ChildProcess; output: () => string };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 function register(url: string, deviceId: string) {
   return fetch(`${url}/v2/user?deviceId=${encodeURIComponent(deviceId)}`, {
