@@ -34,6 +34,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     cataloguePath: DEFAULT_CATALOGUE_PATH,
     logLevel: 'silent',
     rateLimits: { available: generous, link: generous, setup: generous },
+    // Set by the tests that run the same cases on PostgreSQL.
+    databaseUrl: process.env.OVRA_TEST_DATABASE_URL || undefined,
     ...overrides,
   };
 }
