@@ -1,14 +1,14 @@
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { Redis } from 'ioredis';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { loadCatalogue } from './catalogue';
 import type { Context } from './context';
 import { openStore } from './database';
-import { errorBody, sendError } from './http';
+import { answerError, errorBody, sendError } from './http';
 import { loggingOptions } from './logging';
 import { mailTransport } from './mail';
 import { installationPki } from './installation';
@@ -17,6 +17,7 @@ import { devRoutes } from './routes/dev';
 import { serverRoutes } from './routes/servers';
 import { userRoutes } from './routes/users';
 import type { Settings } from './settings';
+import { vpnLogin } from './vpn/login';
 
 /** Request bodies here are a few short texts; anything larger is not from the app. */
 const BODY_LIMIT = 16 * 1024;
@@ -41,14 +42,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     // Declared up front so every request has the same shape from the start.
     app.decorateRequest('account', undefined);
 
-    app.setErrorHandler((error: FastifyError, request, reply) => {
-      const status = error.statusCode ?? 500;
-      if (status >= 500 || status < 400) {
-        request.log.error({ err: error }, 'request failed');
-        return reply.code(500).send(errorBody(500, 'Internal server error'));
-      }
-      return reply.code(status).send(errorBody(status, error.message));
-    });
+    app.setErrorHandler(answerError);
 
     const webDir = settings.webDir && fs.existsSync(settings.webDir) ? settings.webDir : undefined;
     app.setNotFoundHandler((request, reply) => {
@@ -93,6 +87,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       },
       { prefix: '/api' },
     );
+
+    await vpnLogin(app, ctx);
 
     if (webDir) {
       await app.register(fastifyStatic, { root: path.resolve(webDir), prefix: '/' });

@@ -2,6 +2,8 @@ import { randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { loadVpnLoginSettings, type VpnLoginSettings } from './vpn/settings';
+
 export type Mode = 'development' | 'production';
 
 /** A limit of requests per client address within a window. */
@@ -30,6 +32,8 @@ export type Settings = {
   databaseUrl?: string;
   /** redis:// URL where the rate limits are counted for every instance; without it, in memory. */
   redisUrl?: string;
+  /** The VPN servers' login check; off when absent. */
+  vpnLogin?: VpnLoginSettings;
 };
 
 export const DEFAULT_CATALOGUE_PATH = path.resolve(__dirname, '..', 'seed', 'catalogue.json');
@@ -123,5 +127,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     rateLimits: DEFAULT_RATE_LIMITS,
     databaseUrl: env.OVRA_DATABASE_URL || undefined,
     redisUrl: env.OVRA_REDIS_URL || undefined,
+    vpnLogin: loadVpnLoginSettings(env),
   };
 }
