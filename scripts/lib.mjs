@@ -5,6 +5,8 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'no
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { compressBuild, preloadFonts } from './webAssets.mjs';
+
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export function run(command, args, options = {}) {
@@ -45,10 +47,15 @@ export function devAppKey(dataDir = process.env.OVRA_DATA_DIR || join(root, 'dat
   return readFileSync(file, 'utf8').trim();
 }
 
+/** The icon fonts the dashboard and the tab bar draw at start. */
+const START_FONTS = ['FontAwesome'];
+
 /** Exports the web app into `outDir` with the app key of `dataDir`. */
 export async function buildWeb({ outDir = join(root, 'dist'), dataDir } = {}) {
   await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_APP_KEY: devAppKey(dataDir) },
   });
+  preloadFonts(outDir, START_FONTS);
+  compressBuild(outDir);
   return outDir;
 }

@@ -1,8 +1,6 @@
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
-import path from 'node:path';
 
 import { loadCatalogue } from './catalogue';
 import type { Context } from './context';
@@ -17,6 +15,7 @@ import { userRoutes } from './routes/users';
 import { SecretBox } from './secrets';
 import type { Settings } from './settings';
 import { Store } from './store';
+import { webAssets } from './web';
 
 /** Request bodies here are a few short texts; anything larger is not from the app. */
 const BODY_LIMIT = 16 * 1024;
@@ -115,9 +114,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       { prefix: '/api' },
     );
 
-    if (webDir) {
-      await app.register(fastifyStatic, { root: path.resolve(webDir), prefix: '/' });
-    }
+    if (webDir) await webAssets(app, webDir);
     return app;
   } catch (error) {
     db.close();
