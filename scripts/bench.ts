@@ -4,6 +4,8 @@ import { performance } from 'node:perf_hooks';
 import type { ServerRecord } from '../src/core/records';
 import { groupServers } from '../src/screens/location';
 import { seedExclusion, toggleExclusion } from '../src/screens/exclusion';
+import { benchChooser } from './bench/chooser';
+import { benchColdStart } from './bench/coldStart';
 
 const CODES = ['US', 'de', 'GB', 'fr', 'NL', 'ca', 'JP', 'sg', 'CH', 'se', 'AU', 'br', 'ZZ'];
 
@@ -35,3 +37,9 @@ bench('seed and toggle 500 apps', 20, () => {
   for (const app of apps) map = toggleExclusion(map, app, false).map;
   return map;
 });
+
+// In Chromium, against the backend on loopback (about three minutes).
+void (async () => {
+  await benchChooser();
+  await benchColdStart();
+})();

@@ -50,7 +50,10 @@ export function devAppKey(dataDir = process.env.OVRA_DATA_DIR || join(root, 'dat
 /** The icon fonts the dashboard and the tab bar draw at start. */
 const START_FONTS = ['FontAwesome'];
 
-/** Exports the web app into `outDir` with the app key of `dataDir`. */
+/**
+ * Exports the web app into `outDir` with the app key of `dataDir`.
+ * @param {{ outDir?: string, dataDir?: string }} [options]
+ */
 export async function buildWeb({ outDir = join(root, 'dist'), dataDir } = {}) {
   await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_APP_KEY: devAppKey(dataDir) },

@@ -107,8 +107,16 @@ export async function benchColdStart(): Promise<void> {
   const blankDir = join(dataDir, 'blank');
   await buildWeb({ outDir: appDir, dataDir });
   await buildBlankPage(blankDir);
-  const app = await startBackend({ webDir: appDir, dataDir: join(dataDir, 'app-data') });
-  const blank = await startBackend({ webDir: blankDir, dataDir: join(dataDir, 'blank-data') });
+  const app = await startBackend({
+    webDir: appDir,
+    buildDir: dataDir,
+    dataDir: join(dataDir, 'app-data'),
+  });
+  const blank = await startBackend({
+    webDir: blankDir,
+    buildDir: dataDir,
+    dataDir: join(dataDir, 'blank-data'),
+  });
   const browser = await launchChromium();
   try {
     const loads = { app: [] as Load[], blank: [] as Load[] };

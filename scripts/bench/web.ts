@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { CHROMIUM_ARGS, chromiumPath } from '../chromium.mjs';
+import { devAppKey } from '../lib.mjs';
 import { serve } from '../serve.mjs';
 
 export type Backend = { address: string; stop(): Promise<void> };
@@ -26,9 +27,13 @@ function freePort(): Promise<number> {
   });
 }
 
-/** The backend with `webDir` at "/", quiet but for warnings; `catalogue` replaces the seed's. */
+/**
+ * The backend with `webDir` at "/", quiet but for warnings, with its database in `dataDir` and
+ * the app key the build in `buildDir` was made with; `catalogue` replaces the seed's.
+ */
 export async function startBackend(options: {
   webDir: string;
+  buildDir: string;
   dataDir: string;
   catalogue?: string;
 }): Promise<Backend> {
@@ -37,6 +42,7 @@ export async function startBackend(options: {
     dataDir: options.dataDir,
     webDir: options.webDir,
     extraEnv: {
+      OVRA_APP_KEY: devAppKey(options.buildDir),
       OVRA_LOG_LEVEL: 'warn',
       ...(options.catalogue ? { OVRA_CATALOGUE: options.catalogue } : {}),
     },
