@@ -20,7 +20,7 @@ const DRAWN = { includeHiddenElements: true };
 
 const CATALOGUE: ServerRecord[] = [
   { id: 1, city: 'New York', country_code: 'us', isPremium: true },
-  { id: 2, city: 'Zurich', country_code: 'ch', isPremium: true },
+  { id: 2, city: 'Zürich', country_code: 'ch', isPremium: true },
   { id: 3, city: 'New York 2', country_code: 'us', isPremium: false },
   { id: 4, city: 'London 3', country_code: 'gb', isPremium: false },
   { id: 5, city: 'Frankfurt', country_code: 'de' },
@@ -104,6 +104,54 @@ describe('the cards', () => {
     openCard('US');
     expect(rowCities('US')).toEqual([]);
     expect(rowCities('GB')).toEqual(['London']);
+  });
+});
+
+describe('searching', () => {
+  const search = (query: string) =>
+    fireEvent.changeText(screen.getByLabelText('Search locations'), query);
+  const openCards = () => cardOrder().filter((code) => rows(code).length > 0);
+
+  it.each<[string, string[], Record<string, string[]>]>([
+    ['zur', ['CH'], { CH: ['Zürich'] }],
+    ['ZÜRICH', ['CH'], { CH: ['Zürich'] }],
+    ['germ', ['DE'], { DE: ['Frankfurt', 'Berlin'] }],
+    ['new york', ['US'], { US: ['New York', 'New York'] }],
+    ['united', ['US', 'GB'], { US: ['New York', 'New York'], GB: ['London'] }],
+    ['er', ['DE', 'CH'], { DE: ['Frankfurt', 'Berlin'], CH: ['Zürich'] }],
+    ['3', [], {}],
+  ])(
+    '"%s" shows the matching countries, open to the matching cities',
+    async (query, codes, cities) => {
+      await renderChooser();
+      search(query);
+      expect(cardOrder()).toEqual(codes);
+      expect(Object.fromEntries(codes.map((code) => [code, rowCities(code)]))).toEqual(cities);
+      expect(screen.queryByText('No location matches your search.') !== null).toBe(
+        codes.length === 0,
+      );
+    },
+  );
+
+  it('gives back the list with the cards the user had opened once the field is cleared', async () => {
+    await renderChooser();
+    openCard('GB');
+    search('zur');
+    expect(openCards()).toEqual(['CH']);
+    // A tap during a search closes the match without touching the user's own cards.
+    openCard('CH');
+    expect(openCards()).toEqual([]);
+
+    fireEvent.press(screen.getByLabelText('Clear search'));
+    // The list reuses the views it had (without layout here, their order is not the screen's).
+    expect(cardOrder().sort()).toEqual(['CH', 'DE', 'GB', 'SS', 'US']);
+    expect(openCards()).toEqual(['GB']);
+    expect(rowCities('GB')).toEqual(['London']);
+
+    search('fra');
+    fireEvent.press(screen.getByText('Frankfurt'));
+    expect(store.getState().vpn.server).toBe(CATALOGUE[4]);
+    expect(navigate).toHaveBeenCalledWith('connect');
   });
 });
 
