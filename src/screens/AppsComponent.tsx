@@ -118,6 +118,9 @@ export function AppsComponent({ navigation }: { navigation: AccountNavigation })
             // As tall as all rows together, so the page scrolls as a whole and the list never does.
             <View testID="app-list" style={{ height: vh(10) * shown.length + vh(4) }}>
               <FlashList
+                // A list of its own for each query: the recycling list can trip over its own
+                // pending measurements when its data shrinks with every keystroke.
+                key={query}
                 data={shown}
                 extraData={mp}
                 scrollEnabled={false}

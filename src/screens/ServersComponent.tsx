@@ -139,11 +139,10 @@ export function ServersComponent({ navigation }: { navigation: TabNavigation }) 
     [navigation],
   );
 
-  const padding = { paddingHorizontal: vw(5), paddingVertical: vh(3) };
   const title = (
     <Text
       accessibilityRole="header"
-      style={[styles.title, { color: colors.white, marginBottom: vh(2.5) }]}
+      style={[styles.title, { color: colors.white, marginBottom: vh(2) }]}
     >
       Choose Location
     </Text>
@@ -151,7 +150,12 @@ export function ServersComponent({ navigation }: { navigation: TabNavigation }) 
 
   if (groups.length === 0) {
     return (
-      <View style={[styles.page, padding, { backgroundColor: colors.primary[700] }]}>
+      <View
+        style={[
+          styles.page,
+          { backgroundColor: colors.primary[700], paddingHorizontal: vw(5), paddingTop: vh(3) },
+        ]}
+      >
         {title}
         <View style={[styles.centred, { height: vh(60) }]}>
           <Spinner color={colors.primary[50]} />
@@ -162,26 +166,25 @@ export function ServersComponent({ navigation }: { navigation: TabNavigation }) 
 
   return (
     <View testID="chooser" style={[styles.page, { backgroundColor: colors.primary[700] }]}>
+      <View style={{ paddingHorizontal: vw(5), paddingTop: vh(3), paddingBottom: vh(2) }}>
+        {title}
+        <SearchField
+          value={query}
+          onChangeText={setQuery}
+          label="Search locations"
+          placeholder="Search country or city"
+        />
+      </View>
       <OpenCardsContext.Provider value={cards}>
         <FlashList
+          // A list of its own for each query: the recycling list can trip over its own pending
+          // measurements when its data shrinks with every keystroke.
+          key={matcher ? `search:${query}` : 'browse'}
           data={data}
           keyExtractor={(item) => item.key}
           getItemType={(item) => item.kind}
           renderItem={renderItem}
-          contentContainerStyle={padding}
-          // A search replaces the lines above the user's place: start again from the top.
-          maintainVisibleContentPosition={{ disabled: true }}
-          ListHeaderComponent={
-            <View style={{ marginBottom: vh(2) }}>
-              {title}
-              <SearchField
-                value={query}
-                onChangeText={setQuery}
-                label="Search locations"
-                placeholder="Search country or city"
-              />
-            </View>
-          }
+          contentContainerStyle={{ paddingHorizontal: vw(5), paddingBottom: vh(3) }}
           ListEmptyComponent={
             <Text style={[styles.none, { color: colors.primary[200] }]}>
               No location matches your search.
