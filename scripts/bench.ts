@@ -6,6 +6,7 @@ import { groupServers } from '../src/screens/location';
 import { seedExclusion, toggleExclusion } from '../src/screens/exclusion';
 import { benchChooser } from './bench/chooser';
 import { benchColdStart } from './bench/coldStart';
+import { benchConnect } from './bench/connect';
 
 const CODES = ['US', 'de', 'GB', 'fr', 'NL', 'ca', 'JP', 'sg', 'CH', 'se', 'AU', 'br', 'ZZ'];
 
@@ -38,8 +39,9 @@ bench('seed and toggle 500 apps', 20, () => {
   return map;
 });
 
-// In Chromium, against the backend on loopback (about three minutes).
+// In Chromium, against the backend on loopback, one after the other.
 void (async () => {
+  await benchConnect();
   await benchChooser();
   await benchColdStart();
 })();

@@ -1,13 +1,20 @@
-import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
-import { devAppKey, root } from './lib.mjs';
+import { devAppKey, root, spawnChild } from './lib.mjs';
 
 /**
  * Starts the backend with the web build at "/", and resolves with the address once it answers.
- * The child is returned so the caller can wait for it or end it.
+ * The child is returned so the caller can wait for it or end it; with `group` it leads a process
+ * group of its own (see spawnChild).
  */
-export async function serve({ port, dataDir, webDir, host = '127.0.0.1', extraEnv = {} }) {
+export async function serve({
+  port,
+  dataDir,
+  webDir,
+  host = '127.0.0.1',
+  extraEnv = {},
+  group = false,
+}) {
   const env = {
     ...process.env,
     OVRA_HOST: host,
@@ -17,10 +24,9 @@ export async function serve({ port, dataDir, webDir, host = '127.0.0.1', extraEn
     OVRA_APP_KEY: devAppKey(dataDir),
     ...extraEnv,
   };
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
-    cwd: root,
+  const child = spawnChild(join(root, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
     env,
-    stdio: 'inherit',
+    group,
   });
   const address = `http://${host}:${port}/`;
   for (let tries = 0; tries < 600; tries += 1) {

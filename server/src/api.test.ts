@@ -84,6 +84,16 @@ describe('registration', () => {
     expectJsonError(await post(path, body), 400);
   });
 
+  it('gives one account to a device registering many times at once', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, () => post('/v2/user?deviceId=burst', { deviceId: 'burst' })),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 201)).toHaveLength(1);
+    expect(statuses.filter((status) => status === 200)).toHaveLength(39);
+    expect(new Set(answers.map((answer) => answer.body.id)).size).toBe(1);
+  });
+
   it('answers the caller its own record under data', async () => {
     const record = await registerDevice(server, 'device-read');
     const answer = await call('/v2/user', { headers: { token: tokenFor(record.id) } });
@@ -252,7 +262,7 @@ describe('dedicated accounts', () => {
     });
 
     expectJsonError(await post('/setup', { email }, { token }), 403);
-    setPlan(server.settings, record.code, 'dedicated');
+    await setPlan(server.settings, record.code, 'dedicated');
     const setup = await post('/setup', { email }, { token });
     expect(setup.status).toBe(200);
     // The record stays as it was until the link.
@@ -268,9 +278,9 @@ describe('dedicated accounts', () => {
     });
     expectJsonError(await post('/setup', { email }, { token }), 409);
 
-    const mails = readOutbox(server.settings, email);
+    const mails = await readOutbox(server.settings, email);
     expect(mails).toHaveLength(1);
-    const password = mailedPassword(server.settings, email);
+    const password = await mailedPassword(server.settings, email);
     const outbox = await call(`/dev/outbox?to=${encodeURIComponent(email)}`);
     expect(outbox.body.data).toEqual([
       { to: email.toLowerCase(), subject: mails[0].subject, text: mails[0].text, at: mails[0].at },

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 
 import { loadCatalogue } from './catalogue';
 import type { Context } from './context';
-import { openDatabase } from './db';
+import { openStore } from './database';
 import { errorBody, sendError } from './http';
 import { mailTransport } from './mail';
 import { ensurePki } from './pki';
@@ -12,9 +12,7 @@ import { dedicatedRoutes } from './routes/dedicated';
 import { devRoutes } from './routes/dev';
 import { serverRoutes } from './routes/servers';
 import { userRoutes } from './routes/users';
-import { SecretBox } from './secrets';
 import type { Settings } from './settings';
-import { Store } from './store';
 import { webAssets } from './web';
 
 /** Request bodies here are a few short texts; anything larger is not from the app. */
@@ -57,9 +55,8 @@ function logger(settings: Settings) {
 }
 
 export async function buildServer(settings: Settings): Promise<FastifyInstance> {
-  const db = openDatabase(settings.dataDir);
+  const store = await openStore(settings, { writes: 'thread' });
   try {
-    const store = new Store(db, SecretBox.open(settings.dataDir));
     const ctx: Context = {
       settings,
       store,
@@ -73,7 +70,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       trustProxy: false,
       ajv: { customOptions: { coerceTypes: false } },
     });
-    app.addHook('onClose', async () => db.close());
+    app.addHook('onClose', () => store.close());
 
     app.setErrorHandler((error: FastifyError, request, reply) => {
       const status = error.statusCode ?? 500;
@@ -117,7 +114,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     if (webDir) await webAssets(app, webDir);
     return app;
   } catch (error) {
-    db.close();
+    await store.close();
     throw error;
   }
 }

@@ -28,7 +28,8 @@ describe('operator commands', () => {
     const read = await fetch(`${server.url}/v2/user`, { headers: { token: tokenFor(record.id) } });
     expect((await read.json()).data.plan).toBe('dedicated');
     await command('set-plan', record.id, 'free');
-    expect(withStore(server.settings, (store) => store.account(record.id)?.plan)).toBe('free');
+    const account = await withStore(server.settings, (store) => store.account(record.id));
+    expect(account?.plan).toBe('free');
   });
 
   it('creates an identity whose password, shown once, links an account', async () => {

@@ -1,9 +1,9 @@
 import { loadCatalogue } from './catalogue';
-import { openDatabase } from './db';
+import { withStore } from './database';
 import { isEmailAddress } from './routes/dedicated';
-import { hashPassword, SecretBox } from './secrets';
+import { hashPassword } from './secrets';
 import { randomAlphanumeric, type Settings } from './settings';
-import { normaliseEmail, Store, type Protocol } from './store';
+import { normaliseEmail, type Protocol, type Store } from './store';
 
 /** A mistake of the operator's: shown as it is, without a stack trace. */
 export class CommandError extends Error {}
@@ -93,70 +93,71 @@ export async function runCommand(
     throw new CommandError(`Unknown command "${command}".\n${USAGE}`);
   }
 
-  const db = openDatabase(settings.dataDir);
-  try {
-    const store = new Store(db, SecretBox.open(settings.dataDir));
-    switch (command) {
-      case 'accounts': {
-        const accounts = store.accounts();
-        if (accounts.length === 0) {
-          print('No accounts yet.');
-          break;
-        }
-        table([
-          ['id', 'code', 'plan', 'email', 'created'],
-          ...accounts.map((a) => [a.id, a.code, a.plan, a.email, a.createdAt]),
-        ]).forEach(print);
+  await withStore(settings, (store) => storeCommand(command, rest, settings, store, print));
+}
+
+async function storeCommand(
+  command: string,
+  rest: string[],
+  settings: Settings,
+  store: Store,
+  print: (line: string) => void,
+): Promise<void> {
+  switch (command) {
+    case 'accounts': {
+      const accounts = await store.accounts();
+      if (accounts.length === 0) {
+        print('No accounts yet.');
         break;
       }
-      case 'set-plan': {
-        const [reference, plan] = rest;
-        if (!reference || !plan)
-          throw new CommandError('Usage: set-plan <account id or code> <plan>');
-        if (!/^[a-z][a-z0-9_-]{0,31}$/.test(plan)) {
-          throw new CommandError(
-            'A plan is a short lower-case word such as "free" or "dedicated".',
-          );
-        }
-        const account = store.findAccount(reference);
-        if (!account) throw new CommandError(`No account has the id or code "${reference}".`);
-        store.setPlan(account.id, plan);
-        print(`Account ${account.code} (${account.id}) now has the plan "${plan}".`);
-        break;
-      }
-      case 'create-identity': {
-        const email = normaliseEmail(rest[0] ?? '');
-        if (!isEmailAddress(email))
-          throw new CommandError('Usage: create-identity <email address>');
-        const password = randomAlphanumeric(16);
-        const identity = store.createIdentity(email, await hashPassword(password));
-        if (!identity) throw new CommandError(`The address ${email} already has an identity.`);
-        print(`Identity ${identity.id} created for ${email}.`);
-        print(`Password (shown only this once): ${password}`);
-        break;
-      }
-      case 'block':
-      case 'unblock': {
-        developmentOnly(settings, command);
-        const protocol = protocolArgument(rest[0]);
-        const blocked = store.blockedProtocols().filter((p) => p !== protocol);
-        store.setBlockedProtocols(command === 'block' ? [...blocked, protocol] : blocked);
-        const now = store.blockedProtocols();
-        print(`Blocked protocols: ${now.length ? now.join(', ') : 'none'}.`);
-        break;
-      }
-      case 'outbox': {
-        developmentOnly(settings, command);
-        const mails = store.mails(rest[0]);
-        if (mails.length === 0) print('The outbox is empty.');
-        for (const mail of mails) {
-          print(`--- ${mail.at} to ${mail.to}: ${mail.subject}`);
-          print(mail.text);
-        }
-        break;
-      }
+      table([
+        ['id', 'code', 'plan', 'email', 'created'],
+        ...accounts.map((a) => [a.id, a.code, a.plan, a.email, a.createdAt]),
+      ]).forEach(print);
+      break;
     }
-  } finally {
-    db.close();
+    case 'set-plan': {
+      const [reference, plan] = rest;
+      if (!reference || !plan)
+        throw new CommandError('Usage: set-plan <account id or code> <plan>');
+      if (!/^[a-z][a-z0-9_-]{0,31}$/.test(plan)) {
+        throw new CommandError('A plan is a short lower-case word such as "free" or "dedicated".');
+      }
+      const account = await store.findAccount(reference);
+      if (!account) throw new CommandError(`No account has the id or code "${reference}".`);
+      await store.setPlan(account.id, plan);
+      print(`Account ${account.code} (${account.id}) now has the plan "${plan}".`);
+      break;
+    }
+    case 'create-identity': {
+      const email = normaliseEmail(rest[0] ?? '');
+      if (!isEmailAddress(email)) throw new CommandError('Usage: create-identity <email address>');
+      const password = randomAlphanumeric(16);
+      const identity = await store.createIdentity(email, await hashPassword(password));
+      if (!identity) throw new CommandError(`The address ${email} already has an identity.`);
+      print(`Identity ${identity.id} created for ${email}.`);
+      print(`Password (shown only this once): ${password}`);
+      break;
+    }
+    case 'block':
+    case 'unblock': {
+      developmentOnly(settings, command);
+      const protocol = protocolArgument(rest[0]);
+      const blocked = (await store.blockedProtocols()).filter((p) => p !== protocol);
+      await store.setBlockedProtocols(command === 'block' ? [...blocked, protocol] : blocked);
+      const now = await store.blockedProtocols();
+      print(`Blocked protocols: ${now.length ? now.join(', ') : 'none'}.`);
+      break;
+    }
+    case 'outbox': {
+      developmentOnly(settings, command);
+      const mails = await store.mails(rest[0]);
+      if (mails.length === 0) print('The outbox is empty.');
+      for (const mail of mails) {
+        print(`--- ${mail.at} to ${mail.to}: ${mail.subject}`);
+        print(mail.text);
+      }
+      break;
+    }
   }
 }

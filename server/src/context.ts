@@ -26,7 +26,7 @@ declare module 'fastify' {
 const REFUSED = 'Missing or invalid token';
 
 /** The account a request token names, or undefined for any token that is not good. */
-export function accountOfToken(ctx: Context, token: unknown): Account | undefined {
+export async function accountOfToken(ctx: Context, token: unknown): Promise<Account | undefined> {
   if (typeof token !== 'string') return undefined;
   let accountId: string;
   try {
@@ -43,7 +43,7 @@ export function accountOfToken(ctx: Context, token: unknown): Account | undefine
  */
 export function requireAccount(ctx: Context) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const account = accountOfToken(ctx, request.headers.token);
+    const account = await accountOfToken(ctx, request.headers.token);
     if (!account) return sendError(reply, 401, REFUSED);
     request.account = account;
   };

@@ -65,7 +65,7 @@ describe('the backend over its lifetime', () => {
         expect((await fetch(`${server.url}${route}`)).status).toBe(404);
       }
       const record = await registerDevice(server, 'production-device');
-      setPlan(server.settings, record.id, 'dedicated');
+      await setPlan(server.settings, record.id, 'dedicated');
       const setup = await json(`${server.url}/setup`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', token: tokenFor(record.id) },
@@ -86,7 +86,7 @@ describe('the backend over its lifetime', () => {
     const server = await startTestServer({ smtpUrl: 'smtp://127.0.0.1:1' });
     try {
       const record = await registerDevice(server, 'mail-fails');
-      setPlan(server.settings, record.id, 'dedicated');
+      await setPlan(server.settings, record.id, 'dedicated');
       const setup = await json(`${server.url}/setup`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', token: tokenFor(record.id) },
@@ -162,14 +162,14 @@ describe('the backend over its lifetime', () => {
         decryptHex(credentialKey(record.id, TEST_APP_KEY), config.body.data._v),
       );
       secrets.push(login.password, config.body.data._v, config.body.data.config.split('\n')[25]);
-      setPlan(server.settings, record.id, 'dedicated');
+      await setPlan(server.settings, record.id, 'dedicated');
       const email = 'logged@example.test';
       await fetch(`${server.url}/setup`, {
         method: 'POST',
         headers,
         body: JSON.stringify({ email }),
       });
-      const password = mailedPassword(server.settings, email);
+      const password = await mailedPassword(server.settings, email);
       secrets.push(password);
       await fetch(`${server.url}/link`, {
         method: 'POST',

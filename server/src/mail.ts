@@ -15,7 +15,7 @@ export class OutboxTransport implements MailTransport {
   constructor(private readonly store: Store) {}
 
   async send(mail: OutgoingMail): Promise<void> {
-    this.store.addMail(mail);
+    await this.store.addMail(mail);
   }
 }
 

@@ -5,10 +5,9 @@ import path from 'node:path';
 
 import { buildServer } from './app';
 import { encryptHex } from './cipher';
-import { openDatabase } from './db';
-import { SecretBox } from './secrets';
+import { withStore } from './database';
 import { DEFAULT_CATALOGUE_PATH, type Settings } from './settings';
-import { Store, type Mail, type Protocol } from './store';
+import type { Mail, Protocol } from './store';
 
 /** The app key every test server uses unless told otherwise. */
 export const TEST_APP_KEY = 'TestAppKey0123456789abcdefghijkl';
@@ -61,46 +60,39 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
 }
 
 /** Runs `action` on the server's database, the same way the operator commands reach it. */
-export function withStore<T>(settings: Settings, action: (store: Store) => T): T {
-  const db = openDatabase(settings.dataDir);
-  try {
-    return action(new Store(db, SecretBox.open(settings.dataDir)));
-  } finally {
-    db.close();
-  }
-}
+export { withStore };
 
 /** Sets an account's plan, by account id or code (e.g. "dedicated"). */
-export function setPlan(settings: Settings, account: string, plan: string): void {
-  withStore(settings, (store) => {
-    const found = store.findAccount(account);
+export function setPlan(settings: Settings, account: string, plan: string): Promise<void> {
+  return withStore(settings, async (store) => {
+    const found = await store.findAccount(account);
     if (!found) throw new Error(`no account ${account}`);
-    store.setPlan(found.id, plan);
+    await store.setPlan(found.id, plan);
   });
 }
 
 /** The development outbox, oldest first; only the messages to `to` when given. */
-export function readOutbox(settings: Settings, to?: string): Mail[] {
+export function readOutbox(settings: Settings, to?: string): Promise<Mail[]> {
   return withStore(settings, (store) => store.mails(to));
 }
 
 /** The password in the newest password mail to `to`. */
-export function mailedPassword(settings: Settings, to: string): string {
-  const mails = readOutbox(settings, to);
+export async function mailedPassword(settings: Settings, to: string): Promise<string> {
+  const mails = await readOutbox(settings, to);
   const match = /^Password: (\S+)$/m.exec(mails[mails.length - 1]?.text ?? '');
   if (!match) throw new Error(`no password mail to ${to}`);
   return match[1];
 }
 
-export function setBlockedProtocols(settings: Settings, protocols: Protocol[]): void {
-  withStore(settings, (store) => store.setBlockedProtocols(protocols));
+export function setBlockedProtocols(settings: Settings, protocols: Protocol[]): Promise<void> {
+  return withStore(settings, (store) => store.setBlockedProtocols(protocols));
 }
 
 /** An account's own tunnel credentials, as `_v` carries them. */
 export function tunnelCredentialsOf(
   settings: Settings,
   accountId: string,
-): { username: string; password: string } {
+): Promise<{ username: string; password: string }> {
   return withStore(settings, (store) => store.tunnelCredentials(accountId));
 }
 

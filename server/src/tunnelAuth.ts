@@ -13,17 +13,17 @@ export async function checkTunnelLogin(
   username: string,
   password: string,
 ): Promise<TunnelUser | undefined> {
-  const account = store.tunnelPasswordOf(username);
+  const account = await store.tunnelPasswordOf(username);
   if (account) {
     return sameText(password, account.password)
       ? { kind: 'account', accountId: account.accountId }
       : undefined;
   }
-  const identity = store.identityByEmail(username);
+  const identity = await store.identityByEmail(username);
   const matches = await verifyPassword(
     password,
     identity?.passwordHash ?? (await decoyPasswordHash()),
   );
-  if (!identity || !matches || !store.isLinked(identity.id)) return undefined;
+  if (!identity || !matches || !(await store.isLinked(identity.id))) return undefined;
   return { kind: 'identity', identityId: identity.id };
 }

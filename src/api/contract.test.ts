@@ -124,7 +124,7 @@ describe('against the reference backend', () => {
   });
 
   it('sets up the dedicated account: one setup request, then a read; the record unchanged', async () => {
-    serverTesting.setPlan(server.settings, accountId, 'dedicated');
+    await serverTesting.setPlan(server.settings, accountId, 'dedicated');
     sent.length = 0;
     await expect(app.account.setupAccount(EMAIL)).resolves.toBeUndefined();
     expect(sent.map((request) => request.method + ' ' + request.url)).toEqual([

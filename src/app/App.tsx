@@ -8,6 +8,7 @@ import { ToastHost } from '../platform/toast';
 import { isStoreRestored, store, storeRestored } from '../store/store';
 import { ThemeProvider } from '../ui/ThemeProvider';
 import { AppComponent } from './AppComponent';
+import { RootErrorBoundary } from './RootErrorBoundary';
 import { startHook } from './startHook';
 
 /** Draws nothing at all until the persisted state has been restored, then mounts its children once. */
@@ -31,6 +32,19 @@ export function PersistGate({
   return ready ? <>{children}</> : null;
 }
 
+/** What the gate mounts: the main shell with its theme, navigation and error boundary. */
+export function MainShell() {
+  return (
+    <ThemeProvider>
+      <RootErrorBoundary>
+        <NavigationContainer>
+          <AppComponent />
+        </NavigationContainer>
+      </RootErrorBoundary>
+    </ThemeProvider>
+  );
+}
+
 export function App() {
   useEffect(() => {
     startHook();
@@ -39,11 +53,7 @@ export function App() {
     <SafeAreaProvider>
       <Provider store={store}>
         <PersistGate restored={storeRestored} isRestored={isStoreRestored}>
-          <NavigationContainer>
-            <ThemeProvider>
-              <AppComponent />
-            </ThemeProvider>
-          </NavigationContainer>
+          <MainShell />
         </PersistGate>
         <AlertHost />
         <ToastHost />

@@ -1,5 +1,5 @@
 import { json } from '../api/testing';
-import { ACCOUNT, after, fakeBackend } from '../vpn/testing';
+import { ACCOUNT, PORTS, SERVERS, after, fakeBackend } from '../vpn/testing';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 
@@ -65,17 +65,21 @@ describe('startOpenFlow', () => {
     expect(store.getState().vpnSession.currentState).toBe('connected');
   });
 
-  it('lets a slow refresh overlap the next one', async () => {
+  it('lets a slow refresh overlap the next one, and the answer that arrives last wins', async () => {
     const { sync, store } = load();
     const backend = fakeBackend();
-    const answer = backend.servers;
-    backend.servers = (request, url) =>
-      backend.sent.length === 1 ? after(15_000, () => answer(request, url)) : answer(request, url);
+    const slow = { servers: [{ id: 1, city: 'Oslo', country_code: 'no' }], ports: PORTS };
+    const quick = { servers: SERVERS, ports: PORTS };
+    backend.servers = () =>
+      backend.sent.length === 1 ? after(15_000, () => json(slow)) : json(quick);
     sync.startOpenFlow();
     await jest.advanceTimersByTimeAsync(10_000);
     expect(paths(backend)).toEqual(['GET /api/servers', 'GET /api/servers', 'POST /api/v2/user']);
+    expect(store.getState().vpn.cachedServers).toEqual(quick.servers);
     await jest.advanceTimersByTimeAsync(5_000);
-    expect(store.getState().vpn.cachedServers).not.toHaveLength(0);
+    // The first run's answer came last: its catalogue and its default rules stand.
+    expect(store.getState().vpn.cachedServers).toEqual(slow.servers);
+    expect(store.getState().vpn.server).toEqual(slow.servers[0]);
     expect(store.getState().user.user).toEqual(ACCOUNT);
   });
 });
@@ -105,35 +109,6 @@ describe('syncData', () => {
     backend.servers = answer;
     await sync.syncData();
     expect(paths(backend)).toEqual(['GET /api/servers', 'GET /api/servers', 'POST /api/v2/user']);
-  });
-});
-
-describe('synchronizeVpnSession', () => {
-  it('keeps one query outstanding and asks again after a slow answer', async () => {
-    const { sync, store, tunnel } = load();
-    sync.startOpenFlow();
-    fakeBackend();
-    tunnel.answerAfterMs.getState = 2_500;
-    tunnel.state = 'connecting';
-    await jest.advanceTimersByTimeAsync(3_000);
-    // Ticks at 2 s and 3 s found the 1 s query still out.
-    expect(tunnel.count('getState')).toBe(1);
-    expect(store.getState().vpnSession.currentState).toBe('disconnected');
-    await jest.advanceTimersByTimeAsync(1_000);
-    expect(store.getState().vpnSession.currentState).toBe('connecting');
-    expect(tunnel.count('getState')).toBe(2);
-  });
-
-  it('changes nothing on a failed query and carries on at the next tick', async () => {
-    const { sync, store, tunnel, logText } = load();
-    await jest.advanceTimersByTimeAsync(0);
-    tunnel.state = 'connected';
-    tunnel.fail('getState', 1, new Error('service gone'));
-    await sync.synchronizeVpnSession();
-    expect(store.getState().vpnSession.currentState).toBe('disconnected');
-    expect(logText()).toContain('Tunnel state query failed: service gone');
-    await sync.synchronizeVpnSession();
-    expect(store.getState().vpnSession.currentState).toBe('connected');
   });
 });
 

@@ -88,8 +88,8 @@ async function connectFromFreshInstall(deviceId: string) {
   return { app, account };
 }
 
-function expectNoSecretLogged(app: ReturnType<typeof loadApp>, accountId: string) {
-  const credentials = serverTesting.tunnelCredentialsOf(server.settings, accountId);
+async function expectNoSecretLogged(app: ReturnType<typeof loadApp>, accountId: string) {
+  const credentials = await serverTesting.tunnelCredentialsOf(server.settings, accountId);
   const appKey = server.settings.appKey;
   const credentialKey = accountId.replace(/-/g, '').slice(0, 16) + appKey.slice(0, 16);
   const text = app.logged.join('\n');
@@ -107,7 +107,7 @@ function expectNoSecretLogged(app: ReturnType<typeof loadApp>, accountId: string
 }
 
 it('registers, fetches the catalogue and connects over UDP 88', async () => {
-  serverTesting.setBlockedProtocols(server.settings, []);
+  await serverTesting.setBlockedProtocols(server.settings, []);
   const { app, account } = await connectFromFreshInstall(`contract-udp-${Date.now()}`);
   const state = app.store.store.getState();
 
@@ -125,13 +125,13 @@ it('registers, fetches the catalogue and connects over UDP 88', async () => {
     port: 88,
   });
   expect(JSON.stringify(inspection())).not.toContain(
-    serverTesting.tunnelCredentialsOf(server.settings, account.id).password,
+    (await serverTesting.tunnelCredentialsOf(server.settings, account.id)).password,
   );
-  expectNoSecretLogged(app, account.id);
+  await expectNoSecretLogged(app, account.id);
 });
 
 it('with UDP blocked, falls back to TCP 80 and connects on the next attempt', async () => {
-  serverTesting.setBlockedProtocols(server.settings, ['udp']);
+  await serverTesting.setBlockedProtocols(server.settings, ['udp']);
   const { app, account } = await connectFromFreshInstall(`contract-tcp-${Date.now()}`);
   const state = app.store.store.getState();
 
@@ -142,5 +142,5 @@ it('with UDP blocked, falls back to TCP 80 and connects on the next attempt', as
   expect(inspection()?.state).toBe('connected');
   expect(inspection()?.lastRequest).toMatchObject({ protocol: 'tcp', port: 80 });
   expect(app.logged).toContain('Connection Retries: 1');
-  expectNoSecretLogged(app, account.id);
+  await expectNoSecretLogged(app, account.id);
 });

@@ -4,7 +4,7 @@ import { callerOf, requireAccount, type Context } from '../context';
 import { sendError } from '../http';
 import { randomAlphanumeric, type RateLimit } from '../settings';
 import { decoyPasswordHash, hashPassword, verifyPassword } from '../secrets';
-import { normaliseEmail } from '../store';
+import { normaliseEmail, userRecord } from '../store';
 
 const DOMAIN_LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
 const EMAIL = new RegExp(
@@ -52,7 +52,7 @@ export function dedicatedRoutes(app: FastifyInstance, ctx: Context): void {
     async (request, reply) => {
       const email = normaliseEmail(request.query.email);
       if (!isEmailAddress(email)) return sendError(reply, 400, 'Not a valid e-mail address');
-      return { data: !ctx.store.identityByEmail(email) };
+      return { data: !(await ctx.store.identityByEmail(email)) };
     },
   );
 
@@ -79,13 +79,13 @@ export function dedicatedRoutes(app: FastifyInstance, ctx: Context): void {
       if (account.identityId) return sendError(reply, 409, 'This account is already set up');
       if (!ctx.mail) return sendError(reply, 503, 'Mail is not configured on this server');
       const password = randomAlphanumeric(16);
-      const identity = ctx.store.createIdentity(email, await hashPassword(password));
+      const identity = await ctx.store.createIdentity(email, await hashPassword(password));
       if (!identity) return sendError(reply, 409, 'This e-mail address is already in use');
       try {
         await ctx.mail.send(passwordMail(email, password));
       } catch (error) {
         // Without the mail nobody knows the password, so the address must stay free to try again.
-        ctx.store.deleteIdentity(identity.id);
+        await ctx.store.deleteIdentity(identity.id);
         request.log.error({ err: error }, 'password mail could not be sent');
         return sendError(reply, 502, 'The password mail could not be sent; please try again');
       }
@@ -111,15 +111,15 @@ export function dedicatedRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (request, reply) => {
       const account = callerOf(request);
-      const identity = ctx.store.identityByEmail(request.body.email);
+      const identity = await ctx.store.identityByEmail(request.body.email);
       const matches = await verifyPassword(
         request.body.password,
         identity?.passwordHash ?? (await decoyPasswordHash()),
       );
       if (!identity || !matches)
         return sendError(reply, 401, 'Incorrect e-mail address or password');
-      ctx.store.linkIdentity(account.id, identity.id);
-      return { data: ctx.store.record(ctx.store.account(account.id)!) };
+      await ctx.store.linkIdentity(account.id, identity.id);
+      return { data: userRecord((await ctx.store.account(account.id))!) };
     },
   );
 }

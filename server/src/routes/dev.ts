@@ -45,8 +45,9 @@ export function devRoutes(app: FastifyInstance, ctx: Context): void {
       const { session, username, password } = request.body;
       const user = await checkTunnelLogin(ctx.store, username, password);
       if (!user) return sendError(reply, 401, 'Tunnel login refused');
-      if (session) ctx.store.markSessionAuthenticated(session);
-      return { ok: true, blocked: ctx.store.blockedProtocols().includes(request.body.protocol) };
+      if (session) await ctx.store.markSessionAuthenticated(session);
+      const blocked = await ctx.store.blockedProtocols();
+      return { ok: true, blocked: blocked.includes(request.body.protocol) };
     },
   );
 
@@ -57,10 +58,10 @@ export function devRoutes(app: FastifyInstance, ctx: Context): void {
         querystring: { type: 'object', properties: { to: { type: 'string', maxLength: 254 } } },
       },
     },
-    async (request) => ({ data: ctx.store.mails(request.query.to) }),
+    async (request) => ({ data: await ctx.store.mails(request.query.to) }),
   );
 
-  app.get('/blocked', async () => ({ protocols: ctx.store.blockedProtocols() }));
+  app.get('/blocked', async () => ({ protocols: await ctx.store.blockedProtocols() }));
 
   app.post<{ Body: { protocols: Protocol[] } }>(
     '/blocked',
@@ -74,8 +75,8 @@ export function devRoutes(app: FastifyInstance, ctx: Context): void {
       },
     },
     async (request) => {
-      ctx.store.setBlockedProtocols(request.body.protocols);
-      return { protocols: ctx.store.blockedProtocols() };
+      await ctx.store.setBlockedProtocols(request.body.protocols);
+      return { protocols: await ctx.store.blockedProtocols() };
     },
   );
 }

@@ -46,8 +46,12 @@ export function serverRoutes(app: FastifyInstance, ctx: Context): void {
       if (deviceId !== account.deviceId) {
         return sendError(reply, 403, 'This device does not belong to the account');
       }
-      const sessionId = ctx.store.startSession(account.id, String(server.id), String(port.id));
-      const credentials = ctx.store.tunnelCredentials(account.id);
+      const sessionId = await ctx.store.startSession(
+        account.id,
+        String(server.id),
+        String(port.id),
+      );
+      const credentials = await ctx.store.tunnelCredentials(account.id);
       return {
         data: {
           config: buildProfile({ server, port, pki: ctx.pki, sessionId }),

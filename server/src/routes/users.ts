@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { callerOf, requireAccount, type Context } from '../context';
 import { sendError } from '../http';
+import { userRecord } from '../store';
 
 const deviceId = { type: 'string', minLength: 1, maxLength: 200 } as const;
 
@@ -20,12 +21,12 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
       if (request.body.deviceId !== fromQuery) {
         return sendError(reply, 400, 'deviceId in the query and in the body must be the same');
       }
-      const { account, created } = ctx.store.registerDevice(fromQuery);
-      return reply.code(created ? 201 : 200).send(ctx.store.record(account));
+      const { account, created } = await ctx.store.registerDevice(fromQuery);
+      return reply.code(created ? 201 : 200).send(userRecord(account));
     },
   );
 
   app.get('/v2/user', { onRequest: requireAccount(ctx) }, async (request) => ({
-    data: ctx.store.record(callerOf(request)),
+    data: userRecord(callerOf(request)),
   }));
 }
