@@ -5,6 +5,8 @@ import type { ServerRecord } from '../src/core/records';
 import { groupServers } from '../src/screens/location';
 import { seedExclusion, toggleExclusion } from '../src/screens/exclusion';
 import { benchBackend } from './bench/backend';
+import { benchChooser } from './bench/chooser';
+import { benchColdStart } from './bench/coldStart';
 import { benchConnect } from './bench/connect';
 
 const CODES = ['US', 'de', 'GB', 'fr', 'NL', 'ca', 'JP', 'sg', 'CH', 'se', 'AU', 'br', 'ZZ'];
@@ -38,5 +40,10 @@ bench('seed and toggle 500 apps', 20, () => {
   return map;
 });
 
-// One after the other: each measures against its own anchor, undisturbed by the other.
-void benchConnect().then(benchBackend);
+// One after the other: each measures against its own anchor, undisturbed by the others.
+void (async () => {
+  await benchConnect();
+  await benchChooser();
+  await benchColdStart();
+  await benchBackend();
+})();

@@ -1,6 +1,8 @@
 // The benchmark's anchor: a bare Fastify JSON route with the backend's own logging setup.
 import Fastify from 'fastify';
 
+// The benchmark compiles the backend before it starts this process; a fresh clone has no build yet.
+// eslint-disable-next-line import/no-unresolved
 import logging from '../../server/build/logging.js';
 
 const RECORD = {

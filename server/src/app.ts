@@ -1,9 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Redis } from 'ioredis';
 import fs from 'node:fs';
-import path from 'node:path';
 
 import { loadCatalogue } from './catalogue';
 import type { Context } from './context';
@@ -18,6 +16,7 @@ import { serverRoutes } from './routes/servers';
 import { userRoutes } from './routes/users';
 import type { Settings } from './settings';
 import { vpnLogin } from './vpn/login';
+import { webAssets } from './web';
 
 /** Request bodies here are a few short texts; anything larger is not from the app. */
 const BODY_LIMIT = 16 * 1024;
@@ -90,9 +89,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
 
     await vpnLogin(app, ctx);
 
-    if (webDir) {
-      await app.register(fastifyStatic, { root: path.resolve(webDir), prefix: '/' });
-    }
+    if (webDir) await webAssets(app, webDir);
     return app;
   } catch (error) {
     await store.close();
