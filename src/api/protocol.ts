@@ -1,6 +1,6 @@
 import type { RecordId, UserRecord } from '../core/records';
 import { constants } from '../core/settings';
-import { apiCall, readJson } from './apiCall';
+import { apiCall, readJson, timedAttempt } from './apiCall';
 
 // Every request the app sends, with its method, path, query, body, attempts and pause.
 // Query values are percent-encoded; JSON bodies keep their keys in the order written here.
@@ -25,12 +25,11 @@ function query(value: RecordId): string {
 
 /**
  * A plain request: GET base URL + `path` straight through `fetch`, no token, one attempt. Resolves
- * with the body parsed as JSON whatever the status; rejects only when `fetch` fails or the body is
- * not JSON.
+ * with the body parsed as JSON whatever the status; rejects only when `fetch` fails, the body is
+ * not JSON, or the answer has not ended within the attempt's time limit.
  */
-export async function plainRequest(path: string): Promise<unknown> {
-  const response = await fetch(constants.baseUrl + path);
-  return readJson(response);
+export function plainRequest(path: string): Promise<unknown> {
+  return timedAttempt(constants.baseUrl + path, undefined, readJson);
 }
 
 /** Registers the device; the answer is the account record itself. */
