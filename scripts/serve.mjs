@@ -1,13 +1,15 @@
 import { spawn } from 'node:child_process';
+import { openSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { devAppKey, root } from './lib.mjs';
 
 /**
  * Starts the backend with the web build at "/", and resolves with the address once it answers.
- * The child is returned so the caller can wait for it or end it.
+ * The child is returned so the caller can wait for it or end it. With `logFile`, the backend's
+ * output goes to that file instead of this process's.
  */
-export async function serve({ port, dataDir, webDir, host = '127.0.0.1', extraEnv = {} }) {
+export async function serve({ port, dataDir, webDir, host = '127.0.0.1', extraEnv = {}, logFile }) {
   const env = {
     ...process.env,
     OVRA_HOST: host,
@@ -20,11 +22,14 @@ export async function serve({ port, dataDir, webDir, host = '127.0.0.1', extraEn
   const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
     cwd: root,
     env,
-    stdio: 'inherit',
+    stdio: logFile ? ['ignore', openSync(logFile, 'a'), openSync(logFile, 'a')] : 'inherit',
   });
   const address = `http://${host}:${port}/`;
   for (let tries = 0; tries < 600; tries += 1) {
-    if (child.exitCode !== null) throw new Error(`The backend stopped (exit ${child.exitCode}).`);
+    if (child.exitCode !== null)
+      throw new Error(
+        `The backend stopped (exit ${child.exitCode})${logFile ? `; its log is ${logFile}` : ''}.`,
+      );
     try {
       const res = await fetch(`${address}api/servers`);
       if (res.ok) return { child, address };
