@@ -8,6 +8,7 @@ import { ToastHost } from '../platform/toast';
 import { isStoreRestored, store, storeRestored } from '../store/store';
 import { ThemeProvider } from '../ui/ThemeProvider';
 import { AppComponent } from './AppComponent';
+import { RootErrorBoundary } from './RootErrorBoundary';
 import { startHook } from './startHook';
 
 /** Draws nothing at all until the persisted state has been restored, then mounts its children once. */
@@ -39,11 +40,13 @@ export function App() {
     <SafeAreaProvider>
       <Provider store={store}>
         <PersistGate restored={storeRestored} isRestored={isStoreRestored}>
-          <NavigationContainer>
-            <ThemeProvider>
-              <AppComponent />
-            </ThemeProvider>
-          </NavigationContainer>
+          <ThemeProvider>
+            <RootErrorBoundary>
+              <NavigationContainer>
+                <AppComponent />
+              </NavigationContainer>
+            </RootErrorBoundary>
+          </ThemeProvider>
         </PersistGate>
         <AlertHost />
         <ToastHost />

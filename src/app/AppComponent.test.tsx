@@ -64,14 +64,18 @@ describe('what the shell shows', () => {
       user: { user: { id: 'u1', plan: 'dedicated', vercelUserId: '', email: '' } },
     });
     expect(screen.queryByTestId('loading-view')).toBeNull();
-    const setup = screen.toJSON();
+    expect(screen.getByTestId('email-field')).toBeTruthy();
+    expect(screen.queryByText('Sign In')).toBeNull();
     act(() => {
       store.dispatch({
         type: 'user/setUser',
         payload: { id: 'u1', plan: 'dedicated', vercelUserId: 'v1', email: 'me@example.com' },
       });
     });
-    expect(screen.toJSON()).not.toEqual(setup);
+    expect(screen.getByText('Sign In')).toBeTruthy();
+    expect(screen.getByTestId('username-field').props.value).toBe('me@example.com');
+    expect(screen.queryByTestId('email-field')).toBeNull();
+    expect(screen.queryByRole('tab')).toBeNull();
   });
 });
 

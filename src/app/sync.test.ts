@@ -1,5 +1,5 @@
 import { json } from '../api/testing';
-import { ACCOUNT, after, fakeBackend } from '../vpn/testing';
+import { ACCOUNT, PORTS, SERVERS, after, fakeBackend } from '../vpn/testing';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 
@@ -65,17 +65,21 @@ describe('startOpenFlow', () => {
     expect(store.getState().vpnSession.currentState).toBe('connected');
   });
 
-  it('lets a slow refresh overlap the next one', async () => {
+  it('lets a slow refresh overlap the next one, and the answer that arrives last wins', async () => {
     const { sync, store } = load();
     const backend = fakeBackend();
-    const answer = backend.servers;
-    backend.servers = (request, url) =>
-      backend.sent.length === 1 ? after(15_000, () => answer(request, url)) : answer(request, url);
+    const slow = { servers: [{ id: 1, city: 'Oslo', country_code: 'no' }], ports: PORTS };
+    const quick = { servers: SERVERS, ports: PORTS };
+    backend.servers = () =>
+      backend.sent.length === 1 ? after(15_000, () => json(slow)) : json(quick);
     sync.startOpenFlow();
     await jest.advanceTimersByTimeAsync(10_000);
     expect(paths(backend)).toEqual(['GET /api/servers', 'GET /api/servers', 'POST /api/v2/user']);
+    expect(store.getState().vpn.cachedServers).toEqual(quick.servers);
     await jest.advanceTimersByTimeAsync(5_000);
-    expect(store.getState().vpn.cachedServers).not.toHaveLength(0);
+    // The first run's answer came last: its catalogue and its default rules stand.
+    expect(store.getState().vpn.cachedServers).toEqual(slow.servers);
+    expect(store.getState().vpn.server).toEqual(slow.servers[0]);
     expect(store.getState().user.user).toEqual(ACCOUNT);
   });
 });

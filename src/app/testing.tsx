@@ -6,17 +6,20 @@ import { store } from '../store/store';
 import { resetStore, type StoreSeed } from '../store/testing';
 import { ThemeProvider } from '../ui/ThemeProvider';
 import { AppComponent } from './AppComponent';
+import { RootErrorBoundary } from './RootErrorBoundary';
 
 /** Tests only: the main shell as the root mounts it, over a store seeded with `seed`. */
 export async function renderShell(seed: StoreSeed = {}) {
   resetStore(seed);
   const view = render(
     <Provider store={store}>
-      <NavigationContainer>
-        <ThemeProvider>
-          <AppComponent />
-        </ThemeProvider>
-      </NavigationContainer>
+      <ThemeProvider>
+        <RootErrorBoundary>
+          <NavigationContainer>
+            <AppComponent />
+          </NavigationContainer>
+        </RootErrorBoundary>
+      </ThemeProvider>
     </Provider>,
   );
   // The icon font loads asynchronously and redraws its icons once it has.

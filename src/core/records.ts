@@ -39,3 +39,48 @@ export type ServerConfiguration = {
     session?: { id: RecordId };
   };
 };
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** An identifier of a catalogue record: a finite number or a text. */
+export function isRecordId(value: unknown): value is RecordId {
+  return (typeof value === 'number' && Number.isFinite(value)) || typeof value === 'string';
+}
+
+/** A server the screens can draw: an identifier, a text `city` and a text `country_code`. */
+export function isServerRecord(value: unknown): value is ServerRecord {
+  return (
+    isObject(value) &&
+    isRecordId(value.id) &&
+    typeof value.city === 'string' &&
+    typeof value.country_code === 'string'
+  );
+}
+
+/** A port the app can use: an identifier, protocol udp or tcp in any case, a number. */
+export function isPortRecord(value: unknown): value is PortRecord {
+  return (
+    isObject(value) &&
+    isRecordId(value.id) &&
+    typeof value.protocol === 'string' &&
+    /^(udp|tcp)$/i.test(value.protocol) &&
+    typeof value.number === 'number' &&
+    Number.isFinite(value.number)
+  );
+}
+
+/**
+ * The well-formed servers and ports of a catalogue, in their order, and how many records were
+ * dropped from each list.
+ */
+export function wellFormedCatalogue(servers: readonly unknown[], ports: readonly unknown[]) {
+  const keptServers = servers.filter(isServerRecord);
+  const keptPorts = ports.filter(isPortRecord);
+  return {
+    servers: keptServers,
+    ports: keptPorts,
+    droppedServers: servers.length - keptServers.length,
+    droppedPorts: ports.length - keptPorts.length,
+  };
+}

@@ -1,11 +1,12 @@
 import { createFakeSecureStorage } from '../platform/testing/secureStorage';
 import { createFakeStorage } from '../platform/testing/storage';
-import { PASSWORD_ENTRY, STORAGE_KEY } from './persistence';
+import { PASSWORD_ENTRY, PASSWORD_RETRY_MS, STORAGE_KEY } from './persistence';
 import * as actions from './slices';
 import { createAppStore } from './store';
 
 type Storage = ReturnType<typeof createFakeStorage>;
 type Secure = ReturnType<typeof createFakeSecureStorage>;
+type AppStoreLike = Awaited<ReturnType<typeof start>>;
 
 /** A run of the app over the same storage: a store that restores, then the caller's work. */
 async function start(storage: Storage, secure: Secure) {
@@ -20,6 +21,8 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 function record(storage: Storage) {
   return JSON.parse(storage.items.get(STORAGE_KEY) ?? 'null');
 }
+
+afterEach(() => jest.useRealTimers());
 
 describe('persistence', () => {
   it('restores all three slices after a restart, keeping the password out of the record', async () => {
@@ -100,13 +103,60 @@ describe('persistence', () => {
     expect(state.other).toBeUndefined();
   });
 
-  it('drops an account record without a text id rather than restoring a broken account', async () => {
-    const storage = createFakeStorage({
-      [STORAGE_KEY]: JSON.stringify({ version: 1, user: { user: { id: 42 }, sessions: 2 } }),
+  const goodServer = { id: 3, city: 'Oslo', country_code: 'no' };
+  const goodPort = { id: 1, protocol: 'udp', number: 88 };
+  it.each([
+    [
+      'a selected server with a numeric country code',
+      { server: { id: 4, city: 'Rome', country_code: 380 } },
+    ],
+    ['a selected port with a null number', { port: { id: 2, protocol: 'tcp', number: null } }],
+    [
+      'a cached server without a country code',
+      { cachedServers: [goodServer, { id: 5, city: 'Paris' }] },
+    ],
+    ['a null cached port', { cachedPorts: [null, goodPort] }],
+  ])('drops %s on restore and clears the fetch time', async (_case, bad) => {
+    const fetchedOn = Date.now() - 60_000;
+    const vpn = {
+      server: goodServer,
+      port: goodPort,
+      cachedServers: [goodServer],
+      cachedPorts: [goodPort],
+      serversFetchedOn: fetchedOn,
+    };
+    const load = (fields: object) =>
+      start(
+        createFakeStorage({
+          [STORAGE_KEY]: JSON.stringify({ version: 1, vpn: { ...vpn, ...fields } }),
+        }),
+        createFakeSecureStorage(),
+      );
+
+    expect((await load({})).getState().vpn.serversFetchedOn).toBe(fetchedOn);
+    const restored = (await load(bad)).getState().vpn;
+    expect(restored).toMatchObject({
+      cachedServers: [goodServer],
+      cachedPorts: [goodPort],
+      serversFetchedOn: null,
     });
-    const state = (await start(storage, createFakeSecureStorage())).getState();
-    expect(state.user).toEqual({ user: null, sessions: 2 });
+    if ('server' in bad) expect(restored.server).toBeNull();
+    if ('port' in bad) expect(restored.port).toBeNull();
   });
+
+  it.each([
+    ['a numeric id', { id: 42 }],
+    ['an empty id', { id: '', plan: 'free' }],
+  ])(
+    'drops an account record with %s rather than restoring a broken account',
+    async (_case, user) => {
+      const storage = createFakeStorage({
+        [STORAGE_KEY]: JSON.stringify({ version: 1, user: { user, sessions: 2 } }),
+      });
+      const state = (await start(storage, createFakeSecureStorage())).getState();
+      expect(state.user).toEqual({ user: null, sessions: 2 });
+    },
+  );
 
   it('moves a password found in the record into protected storage and rewrites the record without it', async () => {
     const storage = createFakeStorage({
@@ -122,6 +172,47 @@ describe('persistence', () => {
     expect(secure.secrets.get(PASSWORD_ENTRY)).toBe('legacy-pw');
     expect(storage.items.get(STORAGE_KEY)).not.toContain('legacy-pw');
     expect(record(storage).vpn.vpnUsername).toBe('old');
+  });
+
+  it('keeps a password found in the record there while protected storage cannot take it', async () => {
+    const storage = createFakeStorage({
+      [STORAGE_KEY]: JSON.stringify({ version: 1, vpn: { vpnPassword: 'legacy-pw' } }),
+    });
+    const secure = createFakeSecureStorage();
+    // The restore's move and the retry with the next write-back both fail.
+    secure.failWrites = 2;
+    const first = await start(storage, secure);
+    expect(first.getState().vpn.vpnPassword).toBe('legacy-pw');
+    first.dispatch(actions.setApps(['com.bank']));
+    await settle();
+    expect(record(storage).vpn).toMatchObject({ apps: ['com.bank'], vpnPassword: 'legacy-pw' });
+
+    // The next start moves it, and only then drops it from the record.
+    const second = await start(storage, secure);
+    await settle();
+    expect(second.getState().vpn.vpnPassword).toBe('legacy-pw');
+    expect(secure.secrets.get(PASSWORD_ENTRY)).toBe('legacy-pw');
+    expect(storage.items.get(STORAGE_KEY)).not.toContain('legacy-pw');
+  });
+
+  it.each([
+    ['with the next write-back', (store: AppStoreLike) => store.dispatch(actions.setApps(['a']))],
+    ['after a while with no other change', () => jest.advanceTimersByTimeAsync(PASSWORD_RETRY_MS)],
+  ])('tries a failed protected write of a new password again %s', async (_case, next) => {
+    jest.useFakeTimers();
+    const secure = createFakeSecureStorage({ [PASSWORD_ENTRY]: 'old-pw' });
+    const storage = createFakeStorage();
+    const store = await start(storage, secure);
+    secure.failWrites = 1;
+    store.dispatch(actions.setVpnPassword('new-pw'));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(secure.secrets.get(PASSWORD_ENTRY)).toBe('old-pw');
+
+    await next(store);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(secure.secrets.get(PASSWORD_ENTRY)).toBe('new-pw');
+    expect(storage.items.get(STORAGE_KEY)).not.toContain('new-pw');
+    expect((await start(storage, secure)).getState().vpn.vpnPassword).toBe('new-pw');
   });
 
   it('restores the request flag as false: no connection flow outlives the process', async () => {

@@ -38,9 +38,9 @@ export function createAppStore(
   });
   let done = false;
   const restored = (async () => {
-    const { slices, rewrite } = await readPersisted(deps);
+    const { slices, ...writeBack } = await readPersisted(deps);
     store.dispatch({ type: RESTORE, payload: slices });
-    startWriteBack(store, deps, rewrite);
+    startWriteBack(store, deps, writeBack);
     done = true;
   })();
   return { store, restored, isRestored: () => done };

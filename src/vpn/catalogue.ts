@@ -1,5 +1,5 @@
 import { log } from '../core/log';
-import type { PortRecord, ServerRecord } from '../core/records';
+import { wellFormedCatalogue, type PortRecord, type ServerRecord } from '../core/records';
 import { constants } from '../core/settings';
 import { requestServers } from '../api/protocol';
 import { showAlert } from '../platform/alerts';
@@ -21,7 +21,7 @@ export const USER_PORT_TEXT =
 export const FALLBACK_TEXT =
   'We are unable to connect to the internet with UDP! We have changed the port to TCP 80 to connect to the internet. Though a bit slow, it will mostly work! If you want to shift back to the faster UDP Protocol, please change the port to UDP 88 by clicking on the gear icon in the bottom right.';
 
-export type ServersAnswer = { servers: ServerRecord[]; ports: PortRecord[] };
+export type ServersAnswer = { servers: unknown[]; ports: unknown[] };
 
 const isPreferredPort = (port: PortRecord) => port?.protocol === 'udp' && port?.number === 88;
 const isTcp80 = (port: PortRecord | null | undefined) =>
@@ -57,10 +57,20 @@ export async function syncServers(): Promise<void> {
   if (!isServersAnswer(answer)) {
     throw new Error('The server list answer lacks its servers or ports.');
   }
-  store.dispatch(setCachedServers(answer.servers));
-  store.dispatch(setCachedPorts(answer.ports));
-  setDefaultServer(answer.servers);
-  setDefaultPort(answer.ports);
+  // One bad record must not reach the screens, which draw the selection on every launch.
+  const { servers, ports, droppedServers, droppedPorts } = wellFormedCatalogue(
+    answer.servers,
+    answer.ports,
+  );
+  if (droppedServers + droppedPorts > 0) {
+    log(
+      `The server list held ${droppedServers} malformed server and ${droppedPorts} malformed port records; they were dropped.`,
+    );
+  }
+  store.dispatch(setCachedServers(servers));
+  store.dispatch(setCachedPorts(ports));
+  setDefaultServer(servers);
+  setDefaultPort(ports);
   store.dispatch(setServersFetchedOn(Date.now()));
 }
 

@@ -33,7 +33,12 @@ import {
 
 const READY: StoreSeed = {
   user: { user: ACCOUNT },
-  vpn: { server: SERVERS[1], port: UDP_88, cachedServers: SERVERS, cachedPorts: PORTS },
+  vpn: {
+    server: SERVERS[1],
+    port: UDP_88,
+    cachedServers: SERVERS,
+    cachedPorts: PORTS,
+  },
 };
 
 /** Every dispatch of the request flag, in order. */
@@ -339,7 +344,10 @@ describe('failures that end the flow', () => {
 
 describe('the disconnection flow', () => {
   it('takes the tunnel down, reports it and resets the session', async () => {
-    resetStore({ ...READY, vpnSession: { currentState: 'connected', requestingConfig: true } });
+    resetStore({
+      ...READY,
+      vpnSession: { currentState: 'connected', requestingConfig: true },
+    });
     fakeTunnel.state = 'connected';
     await initiateVpnDisconnectionFlow();
     expect(fakeTunnel.count('disconnect')).toBe(1);
@@ -351,7 +359,10 @@ describe('the disconnection flow', () => {
   });
 
   it('a refused disconnect is logged, with no event and no reset', async () => {
-    resetStore({ ...READY, vpnSession: { currentState: 'connected', requestingConfig: false } });
+    resetStore({
+      ...READY,
+      vpnSession: { currentState: 'connected', requestingConfig: false },
+    });
     fakeTunnel.fail('disconnect', 1, new Error('service busy'));
     await initiateVpnDisconnectionFlow();
     expect(analyticsEvents).toEqual([]);
@@ -393,6 +404,41 @@ describe('a newer flow wins', () => {
     expect(requestFlag()).toBe(false);
   });
 
+  it('a connect the service takes after the user disconnected is taken back', async () => {
+    fakeBackend();
+    fakeTunnel.answerAfterMs.connect = 3_000;
+    const flow = initiateVpnConnectionFlow();
+    await jest.advanceTimersByTimeAsync(500);
+    expect(fakeTunnel.count('connect')).toBe(1);
+    await initiateVpnDisconnectionFlow();
+    await jest.advanceTimersByTimeAsync(60_000);
+    await flow;
+
+    expect(fakeTunnel.state).toBe('disconnected');
+    expect(
+      fakeTunnel.calls.filter((call) => call.op !== 'getState').map((call) => call.op),
+    ).toEqual(['connect', 'disconnect', 'disconnect']);
+    expect(store.getState().vpnSession).toEqual({
+      currentState: 'disconnected',
+      requestingConfig: false,
+    });
+    expect(toastsShown).toEqual([]);
+  });
+
+  it('a connect still out when a newer connection flow begins is left to that flow', async () => {
+    fakeBackend();
+    fakeTunnel.answerAfterMs.connect = 3_000;
+    const first = initiateVpnConnectionFlow();
+    await jest.advanceTimersByTimeAsync(500);
+    const second = initiateVpnConnectionFlow();
+    await jest.advanceTimersByTimeAsync(60_000);
+    await Promise.all([first, second]);
+
+    expect(fakeTunnel.state).toBe('connected');
+    expect(fakeTunnel.count('connect')).toBe(2);
+    expect(toastsShown).toEqual([SUCCESS_TEXT]);
+  });
+
   it('a second connection flow takes over from one still waiting', async () => {
     const backend = fakeBackend();
     fakeTunnel.connectAfterMs = null;
@@ -431,6 +477,37 @@ describe('a newer flow wins', () => {
     expect(alertsShown).toEqual([]);
     expect(toastsShown).toEqual([]);
     expect(logText()).toContain('Disconnection failed: service busy');
+  });
+
+  it.each([
+    [
+      'the tunnel drops under a waiting flow and the next press fails its first state query',
+      async () => {
+        fakeTunnel.state = 'disconnected';
+        fakeTunnel.fail('getState');
+        await initiateVpnConnectionFlow();
+      },
+    ],
+    [
+      'two disconnect presses, both refused, one after the other',
+      async () => {
+        fakeTunnel.fail('disconnect', 2, new Error('service busy'));
+        await initiateVpnDisconnectionFlow();
+        await jest.advanceTimersByTimeAsync(300);
+        await initiateVpnDisconnectionFlow();
+      },
+    ],
+  ])('%s: the flag is down once no flow runs', async (_case, press) => {
+    fakeBackend();
+    fakeTunnel.connectAfterMs = null;
+    const flow = initiateVpnConnectionFlow();
+    await jest.advanceTimersByTimeAsync(5_000);
+    expect(requestFlag()).toBe(true);
+    await press();
+    await jest.advanceTimersByTimeAsync(200_000);
+    await flow;
+    expect(requestFlag()).toBe(false);
+    expect(jest.getTimerCount()).toBe(0);
   });
 
   it('a newer flow that ends early still brings the flag of the one it replaced down', async () => {

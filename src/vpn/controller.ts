@@ -27,40 +27,22 @@ export const FAILURE_TEXT =
   'Failed to connect to VPN server! Please choose a different server/port or restart app!';
 
 /**
- * A newer flow wins. Every connection flow and every disconnection flow takes the next number; a
- * connection flow whose number is no longer the latest stops at its next await without touching
- * the tunnel, the store or the user again. Without this, attempts still running behind a
+ * A newer flow wins. Every connection flow and every disconnection flow takes the next number, and
+ * the flow it replaces stops at once, in the middle of whatever it was waiting for, without
+ * touching the tunnel, the store or the user again. Without this, attempts still running behind a
  * disconnect would bring the tunnel back up against the user's wish, and two connection flows
  * (the location chooser's reconnect) would fight over the tunnel and the request flag.
+ *
+ * The request flag belongs to the latest flow: a replaced flow leaves it alone, and the latest
+ * flow lowers it when it ends, so once no connection flow is running the flag is down whatever
+ * order the flows ended in.
  */
-export type Flow = { readonly id: number };
-
-let latestFlow = 0;
-// The connection flow that is still working, if any: a newer one that ends early clears its flag.
-let runningConnection: Flow | null = null;
-
-function beginFlow(): Flow {
-  latestFlow += 1;
-  return { id: latestFlow };
-}
-
-const isCurrent = (flow: Flow) => flow.id === latestFlow;
-
-/**
- * Starts a flow from the user. A connection flow it stops leaves its request flag alone, so when
- * this flow ends without clearing the flag itself it calls `releaseReplaced`; otherwise the power
- * button would go on showing a connection that nothing is making.
- */
-function takeOver(): { flow: Flow; releaseReplaced(): void } {
-  const replacing = runningConnection !== null;
-  const flow = beginFlow();
-  return {
-    flow,
-    releaseReplaced() {
-      if (replacing && isCurrent(flow)) store.dispatch(setRequestingConfig(false));
-    },
-  };
-}
+export type Flow = {
+  readonly id: number;
+  readonly kind: 'connection' | 'disconnection';
+  /** Rejects with `FlowReplaced` as soon as a newer flow begins. */
+  readonly replaced: Promise<never>;
+};
 
 /** Thrown inside a connection flow that a newer flow has replaced; never reaches the user. */
 export class FlowReplaced extends Error {
@@ -70,21 +52,65 @@ export class FlowReplaced extends Error {
   }
 }
 
+let latestFlow: Flow | null = null;
+let stopLatest: () => void = () => {};
+
+function beginFlow(kind: Flow['kind'] = 'connection'): Flow {
+  stopLatest();
+  let stop!: () => void;
+  const replaced = new Promise<never>((_resolve, reject) => {
+    stop = () => reject(new FlowReplaced());
+  });
+  replaced.catch(() => {});
+  const flow: Flow = { id: (latestFlow?.id ?? 0) + 1, kind, replaced };
+  latestFlow = flow;
+  stopLatest = stop;
+  return flow;
+}
+
+const isCurrent = (flow: Flow) => flow === latestFlow;
+
 function ensureCurrent(flow: Flow) {
   if (!isCurrent(flow)) throw new FlowReplaced();
 }
 
-/** Awaits `work`, then stops the flow when a newer one has started meanwhile. */
+/** Awaits `work`, but stops the flow at once when a newer one begins meanwhile. */
 async function within<T>(flow: Flow, work: Promise<T>): Promise<T> {
   let value: T;
   try {
-    value = await work;
+    value = await Promise.race([work, flow.replaced]);
   } catch (error) {
     ensureCurrent(flow);
     throw error;
   }
   ensureCurrent(flow);
   return value;
+}
+
+/** Run by the latest flow as it ends: no connection flow is running any more. */
+function lowerFlagLeftUp(flow: Flow) {
+  if (isCurrent(flow) && store.getState().vpnSession.requestingConfig) {
+    store.dispatch(setRequestingConfig(false));
+  }
+}
+
+/**
+ * The user's last wish wins over a tunnel request still out: a connect that the service takes
+ * after its flow was replaced by a disconnection would leave up a tunnel the user asked to stop,
+ * so it is taken down again. When the latest flow is a connection, the tunnel is left to it: it
+ * takes the tunnel down first anyway.
+ */
+function takeBackWhenReplaced(flow: Flow, request: Promise<void>) {
+  request.then(
+    () => {
+      if (isCurrent(flow) || latestFlow?.kind !== 'disconnection') return;
+      log('The tunnel took a connect after the user disconnected; taking it down again.');
+      tunnelService.disconnect().catch((error: unknown) => {
+        log('Taking down the tunnel after a disconnection failed:', error);
+      });
+    },
+    () => {},
+  );
 }
 
 export async function isConnected(): Promise<boolean> {
@@ -146,7 +172,7 @@ async function configurationCredentials(
  * Polls the tunnel every 200 ms until it reports connected (resolves true). The first poll that
  * finds it not connected more than 30 s after the start runs the TCP 80 fallback and rejects. The
  * wait ends once: a slow poll answering afterwards changes nothing. Within a flow, a newer flow
- * ends the wait at its next poll, before any fallback.
+ * ends the wait at once, before any fallback.
  */
 export function waitForSuccessfulConnection(flow?: Flow): Promise<true> {
   return new Promise<true>((resolve, reject) => {
@@ -157,6 +183,11 @@ export function waitForSuccessfulConnection(flow?: Flow): Promise<true> {
       clearInterval(timer);
     };
     const replaced = () => flow !== undefined && !isCurrent(flow);
+    flow?.replaced.catch((error: unknown) => {
+      if (ended) return;
+      finish();
+      reject(error);
+    });
 
     const poll = async () => {
       if (ended) return;
@@ -193,12 +224,11 @@ export function waitForSuccessfulConnection(flow?: Flow): Promise<true> {
 
 async function runFailurePath(flow: Flow, plan: string | undefined) {
   try {
-    await tunnelService.disconnect();
+    await within(flow, tunnelService.disconnect());
   } catch (error) {
-    ensureCurrent(flow);
+    if (error instanceof FlowReplaced) throw error;
     log('Disconnect after the last attempt failed:', error);
   }
-  ensureCurrent(flow);
   store.dispatch(setRequestingConfig(false));
   analytics.logEvent('vpn_connection_failed', { plan });
   showToast(FAILURE_TEXT);
@@ -243,16 +273,15 @@ export async function connectToVpnServer(
               configuration,
             );
       const packages = [...(store.getState().vpn.apps ?? []), OWN_PACKAGE];
-      await within(
-        flow,
-        tunnelService.connect(
-          configuration.data.config,
-          credentials.username,
-          credentials.password,
-          NOTIFICATION_TITLE,
-          packages,
-        ),
+      const request = tunnelService.connect(
+        configuration.data.config,
+        credentials.username,
+        credentials.password,
+        NOTIFICATION_TITLE,
+        packages,
       );
+      takeBackWhenReplaced(flow, request);
+      await within(flow, request);
       await waitForSuccessfulConnection(flow);
       analytics.logEvent('vpn_connection_successful', { plan });
       store.dispatch(setRequestingConfig(false));
@@ -273,19 +302,14 @@ export async function connectToVpnServer(
 
 /** Brings the tunnel up for the selected server and port; never fails, reports to the user. */
 export async function initiateVpnConnectionFlow(..._ignored: unknown[]): Promise<void> {
-  const { flow, releaseReplaced } = takeOver();
-  runningConnection = flow;
-  const endEarly = (text: string) => {
-    showToast(text);
-    releaseReplaced();
-  };
+  const flow = beginFlow('connection');
   try {
     if (!(await within(flow, isOnline()))) {
-      endEarly(OFFLINE_TEXT);
+      showToast(OFFLINE_TEXT);
       return;
     }
     if (!store.getState().user.user) {
-      endEarly(NO_ACCOUNT_TEXT);
+      showToast(NO_ACCOUNT_TEXT);
       return;
     }
     if ((await connectToVpnServer(0, flow)) === true) showToast(SUCCESS_TEXT);
@@ -293,19 +317,21 @@ export async function initiateVpnConnectionFlow(..._ignored: unknown[]): Promise
     if (error instanceof FlowReplaced) log('Connection flow stopped: a newer flow took over.');
     else log('Connection flow failed:', error);
   } finally {
-    if (runningConnection === flow) runningConnection = null;
+    lowerFlagLeftUp(flow);
   }
 }
 
 /** Takes the tunnel down and stops any connection flow still running; never fails. */
 export async function initiateVpnDisconnectionFlow(..._ignored: unknown[]): Promise<void> {
-  const { releaseReplaced } = takeOver();
+  const flow = beginFlow('disconnection');
   try {
     await tunnelService.disconnect();
     analytics.logEvent('vpn_disconnection_successful');
-    store.dispatch(resetVpnSession());
+    // A connection flow begun meanwhile owns the session now.
+    if (isCurrent(flow)) store.dispatch(resetVpnSession());
   } catch (error) {
     log('Disconnection failed:', error);
-    releaseReplaced();
+  } finally {
+    lowerFlagLeftUp(flow);
   }
 }

@@ -39,17 +39,39 @@ async function entry<T>(mode: IDBTransactionMode, run: (store: IDBObjectStore) =
 
 let keyPromise: Promise<CryptoKey> | null = null;
 
+/**
+ * Stores `mine` as the sealing key unless another tab stored one first, and resolves with the
+ * key that is stored. The read and the add share one transaction, so two tabs of a fresh origin
+ * cannot each store their own; the key is made beforehand, since a transaction closes while it
+ * waits for anything but its own requests.
+ */
+async function storeKeyOnce(mine: CryptoKey): Promise<CryptoKey> {
+  const db = await openDb();
+  return new Promise((resolve, reject) => {
+    const transaction = db.transaction(STORE, 'readwrite');
+    const store = transaction.objectStore(STORE);
+    let key = mine;
+    const read = store.get(KEY_ENTRY);
+    read.onsuccess = () => {
+      if (read.result) key = read.result as CryptoKey;
+      else store.add(mine, KEY_ENTRY);
+    };
+    transaction.oncomplete = () => resolve(key);
+    transaction.onabort = transaction.onerror = () =>
+      reject(transaction.error ?? new Error('The sealing key cannot be stored'));
+  });
+}
+
 function sealingKey(): Promise<CryptoKey> {
   if (!keyPromise) {
     keyPromise = (async () => {
       const stored = (await entry('readonly', (s) => s.get(KEY_ENTRY))) as CryptoKey | undefined;
       if (stored) return stored;
-      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      const mine = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
         'encrypt',
         'decrypt',
       ]);
-      await entry('readwrite', (s) => s.put(key, KEY_ENTRY));
-      return key;
+      return storeKeyOnce(mine);
     })();
     keyPromise.catch(() => (keyPromise = null));
   }

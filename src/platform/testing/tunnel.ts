@@ -33,12 +33,21 @@ export const fakeTunnel = {
   /** How long each operation takes to answer. */
   answerAfterMs: { connect: 0, disconnect: 0, getState: 0 } as Record<TunnelOperation, number>,
   failures: {} as Partial<Record<TunnelOperation, Failure>>,
+  /** How many of the next calls of each operation never answer at all. */
+  hangs: {} as Partial<Record<TunnelOperation, number>>,
   /** Called on every connect after it has been recorded; may change the state on its own. */
   onConnect: undefined as ((call: Extract<TunnelCall, { op: 'connect' }>) => void) | undefined,
 
-  /** Makes the next `times` calls of `op` reject with `error`. */
+  /**
+   * Makes the next `times` calls of `op` reject with `error`. Which calls fail is settled when they
+   * are made, so a slow call already out does not take a failure meant for a later one.
+   */
   fail(op: TunnelOperation, times = 1, error = new Error(`tunnel ${op} failed`)) {
     fakeTunnel.failures[op] = { times, error };
+  },
+  /** Makes the next `times` calls of `op` never answer (a consent dialog no one answers). */
+  hang(op: TunnelOperation, times = 1) {
+    fakeTunnel.hangs[op] = times;
   },
   /** Moves the tunnel to `state` after `ms` (fake) milliseconds, unless a newer call came first. */
   setStateAfter(ms: number, state: TunnelState) {
@@ -66,13 +75,17 @@ function schedule(ms: number, mine: number, state: TunnelState) {
 }
 
 async function answer(op: TunnelOperation) {
+  const hangs = fakeTunnel.hangs[op] ?? 0;
+  if (hangs > 0) {
+    fakeTunnel.hangs[op] = hangs - 1;
+    await new Promise(() => {});
+  }
+  const failure = fakeTunnel.failures[op];
+  const fails = failure !== undefined && failure.times > 0;
+  if (fails) failure.times -= 1;
   const ms = fakeTunnel.answerAfterMs[op];
   if (ms > 0) await new Promise((resolve) => setTimeout(resolve, ms));
-  const failure = fakeTunnel.failures[op];
-  if (failure && failure.times > 0) {
-    failure.times -= 1;
-    throw failure.error;
-  }
+  if (fails) throw failure.error;
 }
 
 export const tunnelService: TunnelService = {
@@ -116,5 +129,6 @@ export function resetTunnel() {
   fakeTunnel.disconnectAfterMs = 0;
   fakeTunnel.answerAfterMs = { connect: 0, disconnect: 0, getState: 0 };
   fakeTunnel.failures = {};
+  fakeTunnel.hangs = {};
   fakeTunnel.onConnect = undefined;
 }
