@@ -76,14 +76,34 @@ async function requestToken(): Promise<string> {
   return encryptAESCBC(appKey, id);
 }
 
+/** No answer of the backend nests anywhere near this deep. */
+export const MAX_ANSWER_DEPTH = 64;
+
+// Answers are stored whole, and storing means encoding: a value nested some thousands deep
+// parses, but overflows the stack of every later JSON.stringify (the store's write-back among
+// them), so it is refused here, where answers enter. The walk keeps its own stack for that reason.
+function nestsTooDeep(value: unknown): boolean {
+  const pending: [unknown, number][] = [[value, 0]];
+  while (pending.length > 0) {
+    const [current, depth] = pending.pop()!;
+    if (typeof current !== 'object' || current === null) continue;
+    if (depth >= MAX_ANSWER_DEPTH) return true;
+    for (const inner of Object.values(current)) pending.push([inner, depth + 1]);
+  }
+  return false;
+}
+
 /** The body of `response` as JSON; fails without quoting the body. */
 export async function readJson(response: Response): Promise<unknown> {
   const text = await response.text();
+  let value: unknown;
   try {
-    return JSON.parse(text) as unknown;
+    value = JSON.parse(text) as unknown;
   } catch {
     throw new Error('The answer is not JSON.');
   }
+  if (nestsTooDeep(value)) throw new Error('The answer is nested too deeply.');
+  return value;
 }
 
 /**
