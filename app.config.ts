@@ -1,7 +1,8 @@
 import type { ExpoConfig } from 'expo/config';
 
 // Native build configuration. Run-time settings (backend address, support and social links)
-// live in src/core/settings.ts and come from EXPO_PUBLIC_* variables at build time.
+// live in src/core/settings.ts and come from EXPO_PUBLIC_* variables at build time; the native
+// build settings (OVRA_*) are listed in docs/android.md.
 const config: ExpoConfig = {
   name: 'Ovra VPN',
   slug: 'ovra-vpn',
@@ -10,17 +11,33 @@ const config: ExpoConfig = {
   userInterfaceStyle: 'light',
   android: {
     package: 'rur.uzevaze',
+    // The template's defaults (external storage, overlay, vibration) are of no use to this app;
+    // blocking also removes them when a library's manifest asks for them.
+    permissions: ['android.permission.POST_NOTIFICATIONS'],
+    blockedPermissions: [
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.VIBRATE',
+    ],
   },
   web: {
     bundler: 'metro',
     output: 'single',
     name: 'Ovra VPN',
   },
-  plugins: ['expo-secure-store'],
-  updates: {
-    checkAutomatically: 'ON_LOAD',
-  },
+  plugins: [
+    // Our own backup rules carry expo-secure-store's and add the tunnel profile.
+    ['expo-secure-store', { configureAndroidBackup: false }],
+    './plugins/withOvraAndroid.ts',
+  ],
+  // Off unless the build gives an update server and its code signing certificate: see
+  // plugins/withOvraAndroid.ts.
+  updates: { checkAutomatically: 'ON_LOAD' },
   runtimeVersion: { policy: 'appVersion' },
+  // The app has no Expo Router, but Expo guesses src/app for a router root and says so on every
+  // build; naming the same folder here keeps every resolved path as it was and ends the guess.
+  extra: { router: { root: 'src/app' } },
 };
 
 export default config;

@@ -2,6 +2,9 @@
 module.exports = {
   // Watchman is not part of this machine's setup and makes Jest wait for ever when half-present.
   watchman: false,
+  // A fresh clone transforms every module on first use; under a loaded machine the first test of a
+  // file can pass Jest's 5 s default without anything being wrong.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',

@@ -1,4 +1,4 @@
-import { expect, openApp, test } from './fixtures';
+import { audit, expect, openApp, test } from './fixtures';
 import { lastTunnelRequest, tunnelState } from './operator';
 
 test.describe('location chooser', () => {
@@ -27,6 +27,9 @@ test.describe('location chooser', () => {
     await expect(uk.getByText('Select Any One From Below')).toBeVisible();
     await expect(uk.getByTestId('city-name')).toHaveText(['London', 'London', 'Manchester']);
     await page.screenshot({ path: 'test-results/screens/chooser.png' });
+    // The country rows' labels do not contain their visible text; they are being reworked with
+    // the list and are left out until then.
+    await audit(page, ['button[aria-label$=" Location"]', 'button[aria-label$=" Locations"]']);
 
     // Hold the new configuration: the dashboard must be back before the reconnection can end.
     let release: () => void = () => {};

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { expect, openApp, test } from './fixtures';
+import { audit, expect, openApp, test } from './fixtures';
 import { lastTunnelRequest, tunnelState } from './operator';
 
 function analyticsEvents(page: Page) {
@@ -26,6 +26,7 @@ test.describe('dashboard', () => {
     await expect(page.getByText('Tap To Change')).toBeVisible();
     await expect(word).toHaveText('Disconnected');
     await expect(page.getByRole('button', { name: 'Connect', exact: true })).toBeVisible();
+    await audit(page);
 
     await power.click();
     await expect(word).toHaveText('Connecting');
@@ -38,6 +39,8 @@ test.describe('dashboard', () => {
       packages: ['rur.uzevaze'],
     });
     await page.screenshot({ path: 'test-results/screens/dashboard-connected.png' });
+    // With the toast still showing.
+    await audit(page);
 
     await power.click();
     await expect.poll(() => tunnelState(page)).toBe('disconnected');
@@ -82,6 +85,7 @@ test.describe('dashboard', () => {
     expect(waited).toBeGreaterThan(29_000);
     expect(waited).toBeLessThan(40_000);
     await expect(alert).toContainText('Port Changed');
+    await audit(page);
     await alert.getByRole('button', { name: 'OK' }).click();
 
     await expect(word).toHaveText('Connected', { timeout: 20_000 });

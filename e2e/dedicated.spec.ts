@@ -1,4 +1,4 @@
-import { expect, openApp, test } from './fixtures';
+import { audit, expect, openApp, test } from './fixtures';
 import { accountCode, freshEmail, operator } from './operator';
 
 test('a dedicated account sets up an address, signs in with the mailed password and reaches the tabs', async ({
@@ -15,6 +15,7 @@ test('a dedicated account sets up an address, signs in with the mailed password 
     page.getByText('Please Provide Us Your Email ID To Receive Credentials'),
   ).toBeVisible();
   await page.screenshot({ path: 'test-results/screens/setup.png', fullPage: true });
+  await audit(page);
 
   const email = freshEmail('dedicated');
   await page.getByPlaceholder('Email').fill(email);
@@ -22,6 +23,7 @@ test('a dedicated account sets up an address, signs in with the mailed password 
   await expect(page.getByText('Please Enter The Password Sent To Your Mail ID')).toBeVisible();
   const field = page.getByPlaceholder('Password');
   await expect(field).toHaveAttribute('type', 'password');
+  await audit(page);
 
   const outbox = await request.get(`/api/dev/outbox?to=${encodeURIComponent(email)}`);
   const mails = ((await outbox.json()) as { data: { text: string }[] }).data;

@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { AxeBuilder } from '@axe-core/playwright';
 import {
   test as base,
   expect,
@@ -82,6 +83,10 @@ export const test = base.extend<{ pageErrors: string[]; capture: Capture }>({
       if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) {
         errors.push(message.text());
       }
+      // The web has no native animation driver; asking for it there is a fault of the app.
+      if (message.type() === 'warning' && message.text().includes('useNativeDriver')) {
+        errors.push(message.text());
+      }
     });
     await use(errors);
     expect(errors, 'the page logged errors').toEqual([]);
@@ -94,4 +99,23 @@ export { expect };
 export async function openApp(page: Page) {
   await page.goto('/');
   await expect(page.getByRole('tab', { name: 'Dashboard' })).toBeVisible();
+}
+
+/**
+ * Audits the screen as it stands with axe-core, touch target sizes included (axe leaves that
+ * rule off unless asked): a serious or critical violation fails the test. `exclude` leaves out
+ * parts of the page, by CSS selector.
+ */
+export async function audit(page: Page, exclude: string[] = []) {
+  let builder = new AxeBuilder({ page }).options({ rules: { 'target-size': { enabled: true } } });
+  for (const selector of exclude) builder = builder.exclude(selector);
+  const { violations } = await builder.analyze();
+  const serious = violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => ({
+      rule: violation.id,
+      help: violation.help,
+      nodes: violation.nodes.map((node) => `${node.target.join(' ')}: ${node.failureSummary}`),
+    }));
+  expect(serious, 'serious or critical accessibility violations').toEqual([]);
 }

@@ -51,3 +51,22 @@ export async function accountCode(page: Page): Promise<string> {
   const text = (await line.textContent()) ?? '';
   return text.replace(/^.*Quote your account code: /, '').trim();
 }
+
+/** A new identity made with the operator command, and the password it printed once. */
+export function createIdentity(tag: string): { email: string; password: string } {
+  const email = freshEmail(tag);
+  const printed = operator('create-identity', email);
+  const password = /Password \(shown only this once\): (\S+)/.exec(printed)?.[1];
+  expect(password).toBeTruthy();
+  return { email, password: password! };
+}
+
+/** Links an identity on the settings screen and waits until the backend has taken it. */
+export async function linkOnSettings(page: Page, email: string, password: string) {
+  await page.getByRole('tab', { name: 'Account' }).click();
+  await page.getByPlaceholder('Username').fill(email);
+  await page.getByPlaceholder('Password').fill(password);
+  const linked = page.waitForResponse((r) => r.url().includes('/link') && r.ok());
+  await page.getByRole('button', { name: 'Update' }).click();
+  await linked;
+}

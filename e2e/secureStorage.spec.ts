@@ -1,5 +1,5 @@
 import { expect, openApp, test } from './fixtures';
-import { freshEmail, operator, togglePower } from './operator';
+import { createIdentity, linkOnSettings, togglePower } from './operator';
 
 /** Every value of the protected store's database, byte buffers read as text, and its entry names. */
 function protectedStore(page: import('@playwright/test').Page) {
@@ -30,18 +30,10 @@ test('a tunnel password is kept in protected storage across a reload, never in c
   page,
   pageErrors,
 }) => {
-  const email = freshEmail('protected');
-  const printed = operator('create-identity', email);
-  const password = /Password \(shown only this once\): (\S+)/.exec(printed)?.[1];
-  expect(password).toBeTruthy();
+  const { email, password } = createIdentity('protected');
 
   await openApp(page);
-  await page.getByRole('tab', { name: 'Account' }).click();
-  await page.getByPlaceholder('Username').fill(email);
-  await page.getByPlaceholder('Password').fill(password!);
-  const linked = page.waitForResponse((r) => r.url().includes('/link') && r.ok());
-  await page.getByRole('button', { name: 'Update' }).click();
-  await linked;
+  await linkOnSettings(page, email, password);
 
   await expect
     .poll(async () => (await protectedStore(page)).names)

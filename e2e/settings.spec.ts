@@ -1,5 +1,11 @@
-import { expect, openApp, test } from './fixtures';
-import { freshEmail, lastTunnelRequest, operator, togglePower } from './operator';
+import { audit, expect, openApp, test } from './fixtures';
+import {
+  accountCode,
+  createIdentity,
+  lastTunnelRequest,
+  linkOnSettings,
+  togglePower,
+} from './operator';
 
 test.describe('settings', () => {
   test('the port is locked while connected, and a picked TCP 80 serves the next connection', async ({
@@ -20,6 +26,7 @@ test.describe('settings', () => {
       'TCP 443',
     ]);
     await page.screenshot({ path: 'test-results/screens/settings.png', fullPage: true });
+    await audit(page);
 
     await togglePower(page, 'connected');
     await page.getByRole('tab', { name: 'Account' }).click();
@@ -41,20 +48,11 @@ test.describe('settings', () => {
     page,
     pageErrors,
   }) => {
-    const email = freshEmail('link');
-    const printed = operator('create-identity', email);
-    const password = /Password \(shown only this once\): (\S+)/.exec(printed)?.[1];
-    expect(password).toBeTruthy();
+    const { email, password } = createIdentity('link');
 
     await openApp(page);
-    await page.getByRole('tab', { name: 'Account' }).click();
-    const update = page.getByRole('button', { name: 'Update' });
-    await page.getByPlaceholder('Username').fill(email);
-    await page.getByPlaceholder('Password').fill(password!);
-    const linked = page.waitForResponse((r) => r.url().includes('/link') && r.ok());
-    await update.click();
-    await linked;
-    await expect(update).toHaveText('Update');
+    await linkOnSettings(page, email, password);
+    await expect(page.getByRole('button', { name: 'Update' })).toHaveText('Update');
     await expect(page.getByText('Incorrect username / password')).toHaveCount(0);
 
     const login = page.waitForRequest((r) => r.url().endsWith('/api/dev/tunnel/auth'));
@@ -73,11 +71,106 @@ test.describe('settings', () => {
     await whatsapp.click();
     await expect(whatsapp).not.toBeChecked();
     await page.screenshot({ path: 'test-results/screens/apps.png', fullPage: true });
+    await audit(page);
 
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByRole('heading', { name: 'Settings' })).toBeInViewport({ ratio: 1 });
     await togglePower(page, 'connected');
     expect((await lastTunnelRequest(page))?.packages).toEqual(['com.whatsapp', 'rur.uzevaze']);
+    expect(pageErrors).toEqual([]);
+  });
+
+  test('a report opens a mail to support with the log redacted, and the log screen shows the same lines', async ({
+    page,
+    pageErrors,
+  }) => {
+    // The browser has no mail app here: record what the app hands over instead.
+    await page.addInitScript(() => {
+      const mails: string[] = [];
+      const open = window.open.bind(window);
+      Object.assign(window, { __ovraMails: mails });
+      window.open = (url, ...rest) => {
+        if (String(url).startsWith('mailto:')) {
+          mails.push(String(url));
+          return null;
+        }
+        return open(url, ...rest);
+      };
+    });
+    await openApp(page);
+    const code = await accountCode(page);
+    const deviceId = await page.evaluate(() => localStorage.getItem('ovra.deviceId'));
+    expect(deviceId).toBeTruthy();
+
+    await page.getByRole('button', { name: 'Send a report' }).click();
+    const mails = () => page.evaluate(() => (window as { __ovraMails?: string[] }).__ovraMails);
+    await expect.poll(mails).toHaveLength(1);
+    const mail = new URL((await mails())![0]);
+    expect(mail.pathname).toBe('support@ovravpn.com');
+    expect(mail.searchParams.get('subject')).toBe(`Ovra VPN 1.0.0 report, account ${code}`);
+    const body = mail.searchParams.get('body')!;
+    expect(body).toContain(`Account code: ${code}`);
+    expect(body).toMatch(
+      /\d\d:\d\d:\d\d Request http:\/\/<ip>:\d+\/api\/v2\/user\?deviceId=<device>/,
+    );
+    expect(body).not.toContain(deviceId!);
+    expect(body).not.toContain('127.0.0.1');
+
+    await page.getByRole('button', { name: 'View log' }).click();
+    await expect(page.getByRole('heading', { name: 'Diagnostic Log' })).toBeVisible();
+    const log = page.getByTestId('log-lines');
+    await expect(log).toContainText('deviceId=<device>');
+    await expect(log).not.toContainText(deviceId!);
+    // Newest last, and the screen opens on it.
+    await expect(log.locator(':scope > *').last()).toBeInViewport();
+    await page.screenshot({ path: 'test-results/screens/log.png' });
+    await audit(page);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByRole('button', { name: 'View log' })).toBeInViewport();
+    expect(pageErrors).toEqual([]);
+  });
+
+  test('the Follow Us and Rate Us targets are 48 px tall, at least 24 px wide and never overlap', async ({
+    page,
+    pageErrors,
+  }) => {
+    await openApp(page);
+    await page.getByRole('tab', { name: 'Account' }).click();
+    const labels = ['Facebook', 'Instagram', 'Twitter', 1, 2, 3, 4, 5].map((n) =>
+      typeof n === 'number' ? `Rate ${n} of 5` : n,
+    );
+    // One reading of every target at once; the tab slides in, so read until two agree.
+    const measure = () =>
+      page.evaluate(
+        (names) =>
+          names.map((name) => {
+            const box = document.querySelector(`[aria-label="${name}"]`)!.getBoundingClientRect();
+            return { name, x: box.x, y: box.y, width: box.width, height: box.height };
+          }),
+        labels,
+      );
+    for (const width of [412, 320]) {
+      await page.setViewportSize({ width, height: 800 });
+      let boxes = await measure();
+      await expect
+        .poll(async () => {
+          const before = JSON.stringify(boxes);
+          boxes = await measure();
+          return JSON.stringify(boxes) === before;
+        })
+        .toBe(true);
+      for (const box of boxes) {
+        expect(box.height, `${box.name} at ${width} px`).toBeGreaterThanOrEqual(48);
+        expect(box.width, `${box.name} at ${width} px`).toBeGreaterThanOrEqual(24);
+      }
+      // Where the row allows, the social targets are square.
+      if (width === 412) boxes.slice(0, 3).forEach((box) => expect(box.width).toBeCloseTo(48, 0));
+      for (const [index, box] of boxes.entries()) {
+        const next = boxes[index + 1];
+        if (next) expect(next.x, next.name).toBeGreaterThanOrEqual(box.x + box.width - 0.5);
+      }
+    }
+    await audit(page);
     expect(pageErrors).toEqual([]);
   });
 });

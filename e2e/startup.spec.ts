@@ -1,6 +1,6 @@
-import { expect, test } from './fixtures';
+import { audit, expect, test } from './fixtures';
 
-test('shows the loading view until the device is registered, then the tabs', async ({
+test('shows the loading view until the device is registered, says after 10 s that it is still trying, then the tabs', async ({
   page,
   pageErrors,
 }) => {
@@ -15,9 +15,15 @@ test('shows the loading view until the device is registered, then the tabs', asy
   await expect(loading).toBeVisible();
   await expect(loading).toHaveCSS('background-color', 'rgb(39, 52, 73)');
   await expect(loading.getByTestId('spinner')).toBeVisible();
+  const stillTrying = page.getByText('Still trying to reach the server…');
+  await expect(stillTrying).toHaveCount(0);
+  await audit(page);
+  await expect(stillTrying).toBeVisible({ timeout: 20_000 });
+  await audit(page);
 
   release();
   await expect(page.getByRole('tab', { name: 'Dashboard' })).toBeVisible();
   await expect(loading).toHaveCount(0);
+  await expect(stillTrying).toHaveCount(0);
   expect(pageErrors).toEqual([]);
 });

@@ -4,6 +4,7 @@ import { performance } from 'node:perf_hooks';
 import type { ServerRecord } from '../src/core/records';
 import { groupServers } from '../src/screens/location';
 import { seedExclusion, toggleExclusion } from '../src/screens/exclusion';
+import { benchConnect } from './bench/connect';
 
 const CODES = ['US', 'de', 'GB', 'fr', 'NL', 'ca', 'JP', 'sg', 'CH', 'se', 'AU', 'br', 'ZZ'];
 
@@ -35,3 +36,5 @@ bench('seed and toggle 500 apps', 20, () => {
   for (const app of apps) map = toggleExclusion(map, app, false).map;
   return map;
 });
+
+void benchConnect();

@@ -7,9 +7,36 @@ import { fileURLToPath } from 'node:url';
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
+// Children started with `group: true` lead a process group of their own, so that stopping one
+// also stops whatever it started (Metro's workers, tsx's node process), whoever sent the signal.
+const groups = new Set();
+
+/** Spawns a child; with `group`, in its own process group that stopGroups() can end. */
+export function spawnChild(command, args, { group = false, ...options } = {}) {
+  const child = spawn(command, args, { cwd: root, stdio: 'inherit', ...options, detached: group });
+  if (group) {
+    groups.add(child);
+    child.on('exit', () => groups.delete(child));
+  }
+  return child;
+}
+
+/** Sends `signal` to every process group started with `group`; resolves once all have exited. */
+export function stopGroups(signal = 'SIGTERM') {
+  const running = [...groups].filter((child) => child.exitCode === null);
+  for (const child of running) {
+    try {
+      process.kill(-child.pid, signal);
+    } catch {
+      // already gone
+    }
+  }
+  return Promise.all(running.map((child) => new Promise((r) => child.once('exit', r))));
+}
+
 export function run(command, args, options = {}) {
   return new Promise((resolvePromise, reject) => {
-    const child = spawn(command, args, { cwd: root, stdio: 'inherit', ...options });
+    const child = spawnChild(command, args, options);
     child.on('error', reject);
     child.on('exit', (code, signal) =>
       code === 0
@@ -46,9 +73,10 @@ export function devAppKey(dataDir = process.env.OVRA_DATA_DIR || join(root, 'dat
 }
 
 /** Exports the web app into `outDir` with the app key of `dataDir`. */
-export async function buildWeb({ outDir = join(root, 'dist'), dataDir } = {}) {
+export async function buildWeb({ outDir = join(root, 'dist'), dataDir, group = false } = {}) {
   await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_APP_KEY: devAppKey(dataDir) },
+    group,
   });
   return outDir;
 }

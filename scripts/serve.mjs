@@ -1,15 +1,23 @@
-import { spawn } from 'node:child_process';
 import { openSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { devAppKey, root } from './lib.mjs';
+import { devAppKey, root, spawnChild } from './lib.mjs';
 
 /**
  * Starts the backend with the web build at "/", and resolves with the address once it answers.
- * The child is returned so the caller can wait for it or end it. With `logFile`, the backend's
- * output goes to that file instead of this process's.
+ * The child is returned so the caller can wait for it or end it; with `group` it leads a process
+ * group of its own (see spawnChild). With `logFile`, the backend's output goes to that file
+ * instead of this process's.
  */
-export async function serve({ port, dataDir, webDir, host = '127.0.0.1', extraEnv = {}, logFile }) {
+export async function serve({
+  port,
+  dataDir,
+  webDir,
+  host = '127.0.0.1',
+  extraEnv = {},
+  group = false,
+  logFile,
+}) {
   const env = {
     ...process.env,
     OVRA_HOST: host,
@@ -19,10 +27,10 @@ export async function serve({ port, dataDir, webDir, host = '127.0.0.1', extraEn
     OVRA_APP_KEY: devAppKey(dataDir),
     ...extraEnv,
   };
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
-    cwd: root,
+  const child = spawnChild(join(root, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
     env,
-    stdio: logFile ? ['ignore', openSync(logFile, 'a'), openSync(logFile, 'a')] : 'inherit',
+    group,
+    ...(logFile ? { stdio: ['ignore', openSync(logFile, 'a'), openSync(logFile, 'a')] } : {}),
   });
   const address = `http://${host}:${port}/`;
   for (let tries = 0; tries < 600; tries += 1) {

@@ -1,12 +1,56 @@
 // npm start: install when needed, build the web app, serve it with the backend on one address.
-import { buildWeb, ensureInstalled } from './lib.mjs';
+import { join, resolve } from 'node:path';
 
-await ensureInstalled();
-const webDir = await buildWeb();
-const { serve } = await import('./serve.mjs');
-const port = Number(process.env.OVRA_PORT || 8080);
-const host = process.env.OVRA_HOST || '127.0.0.1';
-const { child, address } = await serve({ port, host, webDir, dataDir: process.env.OVRA_DATA_DIR });
-console.log(`\nOvra VPN is running. Open ${address} in a browser (Ctrl+C stops it).\n`);
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-child.on('exit', (code) => process.exit(code ?? 0));
+import { buildWeb, ensureInstalled, root, stopGroups } from './lib.mjs';
+
+// Each data folder has its own app key, which the web build inlines: each gets its own build, so
+// two `npm start`s with different folders never overwrite each other's.
+const dataDir = resolve(process.env.OVRA_DATA_DIR || join(root, 'data'));
+let stopping = false;
+
+// Ctrl+C reaches only the terminal's foreground group, and a plain `kill <pid>` only this
+// process: either way everything started here is stopped before it exits.
+function stop() {
+  if (stopping) return;
+  stopping = true;
+  setTimeout(() => void stopGroups('SIGKILL'), 5000).unref();
+  void stopGroups('SIGTERM').then(() => process.exit(0));
+}
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, stop);
+// `npm start` runs this script under a shell that dies of a signal sent to npm without passing it
+// on: a parent that goes away counts as a request to stop.
+const parent = process.ppid;
+setInterval(() => process.ppid !== parent && stop(), 500).unref();
+
+try {
+  await ensureInstalled();
+  const webDir = await buildWeb({ outDir: join(dataDir, 'web'), dataDir, group: true });
+  const { serve } = await import('./serve.mjs');
+  const { child, address } = await serve({
+    port: Number(process.env.OVRA_PORT || 8080),
+    host: process.env.OVRA_HOST || '127.0.0.1',
+    webDir,
+    dataDir,
+    // Ordinary requests stay out of the terminal, so the address below does not scroll away.
+    extraEnv: { OVRA_LOG_LEVEL: process.env.OVRA_LOG_LEVEL || 'warn' },
+    group: true,
+  });
+  const backendStopped = (code, signal) => {
+    if (stopping) return;
+    console.error(
+      `\nThe backend stopped (${signal ?? `exit code ${code}`}); Ovra VPN is no longer served.`,
+    );
+    process.exit(code || 1);
+  };
+  if (child.exitCode !== null || child.signalCode !== null) {
+    backendStopped(child.exitCode, child.signalCode);
+  }
+  child.on('exit', backendStopped);
+  console.log(`\nOvra VPN is running. Open ${address} in a browser (Ctrl+C stops it).\n`);
+} catch (error) {
+  if (!stopping) {
+    console.error(`\nnpm start failed: ${error.message}`);
+    await stopGroups('SIGTERM');
+    process.exit(1);
+  }
+}

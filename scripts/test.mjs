@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { ANDROID_TEST_KEY, checkAndroidProject, checkBundleWithoutKey } from './androidCheck.mjs';
 import { ensureInstalled, root, run } from './lib.mjs';
 
 await ensureInstalled();
@@ -31,16 +32,34 @@ for (const [name, command, args] of steps) {
 }
 
 if (!failure) {
-  console.log('\n=== Android bundle ===');
+  // The script bundle, built with the native build's settings: the app key given to the native
+  // project must not end up in it.
+  console.log('\n=== Android script bundle ===');
   const out = mkdtempSync(join(tmpdir(), 'ovra-android-'));
   try {
     await run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', out], {
-      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_APP_KEY: '' },
+      env: {
+        ...process.env,
+        EXPO_OFFLINE: '1',
+        EXPO_PUBLIC_APP_KEY: '',
+        OVRA_ANDROID_APP_KEY: ANDROID_TEST_KEY,
+      },
     });
+    checkBundleWithoutKey(out);
   } catch (error) {
-    failure = `Android bundle: ${error.message}`;
+    failure = `Android script bundle: ${error.message}`;
   } finally {
     rmSync(out, { recursive: true, force: true });
+  }
+}
+
+if (!failure) {
+  // The native project: what prebuild generates, checked file by file (nothing is compiled here).
+  console.log('\n=== Android native project (prebuild) ===');
+  try {
+    await checkAndroidProject();
+  } catch (error) {
+    failure = `Android native project: ${error.message}`;
   }
 }
 

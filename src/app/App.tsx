@@ -32,6 +32,19 @@ export function PersistGate({
   return ready ? <>{children}</> : null;
 }
 
+/** What the gate mounts: the main shell with its theme, navigation and error boundary. */
+export function MainShell() {
+  return (
+    <ThemeProvider>
+      <RootErrorBoundary>
+        <NavigationContainer>
+          <AppComponent />
+        </NavigationContainer>
+      </RootErrorBoundary>
+    </ThemeProvider>
+  );
+}
+
 export function App() {
   useEffect(() => {
     startHook();
@@ -40,13 +53,7 @@ export function App() {
     <SafeAreaProvider>
       <Provider store={store}>
         <PersistGate restored={storeRestored} isRestored={isStoreRestored}>
-          <ThemeProvider>
-            <RootErrorBoundary>
-              <NavigationContainer>
-                <AppComponent />
-              </NavigationContainer>
-            </RootErrorBoundary>
-          </ThemeProvider>
+          <MainShell />
         </PersistGate>
         <AlertHost />
         <ToastHost />

@@ -5,7 +5,7 @@ import { emitLifecycle, resetLifecycle } from '../platform/testing/lifecycle';
 import type { LifecycleState } from '../platform/lifecycle/types';
 import { notificationRequests } from '../platform/testing/notifications';
 import { store } from '../store/store';
-import { chooseShellView } from './AppComponent';
+import { chooseShellView, STILL_TRYING_MS } from './AppComponent';
 import { renderShell } from './testing';
 
 describe('what the shell shows', () => {
@@ -57,6 +57,25 @@ describe('what the shell shows', () => {
     await renderShell();
     expect(screen.getByTestId('loading-view')).toBeTruthy();
     expect(screen.getByTestId('spinner')).toBeTruthy();
+  });
+
+  it('says it is still trying after 10 s without an account, until the account arrives', async () => {
+    jest.useFakeTimers();
+    try {
+      await renderShell();
+      const line = 'Still trying to reach the server…';
+      act(() => jest.advanceTimersByTime(STILL_TRYING_MS - 1));
+      expect(screen.queryByText(line)).toBeNull();
+      act(() => jest.advanceTimersByTime(1));
+      expect(screen.getByText(line)).toBeTruthy();
+      act(() => {
+        store.dispatch({ type: 'user/setUser', payload: { id: 'u1', plan: 'free' } });
+      });
+      expect(screen.queryByText(line)).toBeNull();
+      expect(screen.queryByTestId('loading-view')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('swaps the setup screen for the sign-in screen when a refresh brings a vercelUserId', async () => {

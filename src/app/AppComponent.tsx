@@ -1,5 +1,5 @@
-import { useEffect, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { constants } from '../core/settings';
 import { analytics } from '../platform/analytics';
@@ -50,6 +50,35 @@ function useAppOpenCounting() {
   }, [dispatch]);
 }
 
+/** How long the loading view shows its spinner alone before it says why it waits. */
+export const STILL_TRYING_MS = 10_000;
+
+/**
+ * The view shown until the first account record arrives. A first start without the backend would
+ * otherwise spin for ever without a word.
+ */
+function LoadingView() {
+  const { colors } = useTheme();
+  const [waitedLong, setWaitedLong] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setWaitedLong(true), STILL_TRYING_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    <View testID="loading-view" style={[styles.loading, { backgroundColor: colors.primary[700] }]}>
+      <Spinner color={colors.primary[50]} />
+      {waitedLong ? (
+        <Text
+          accessibilityLiveRegion="polite"
+          style={[styles.waiting, { color: colors.primary[100] }]}
+        >
+          Still trying to reach the server…
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
 /** The main shell: loading view, the dedicated account screens, or the tabs. */
 export function AppComponent() {
   useAppOpenCounting();
@@ -59,19 +88,11 @@ export function AppComponent() {
   const vercelUserId = useAppSelector((s) => s.user.user?.vercelUserId);
   const email = useAppSelector((s) => s.user.user?.email);
   const hasVpnPassword = useHasVpnPassword();
-  const { colors } = useTheme();
   const view = chooseShellView(hasUser ? { plan, vercelUserId, email } : null, hasVpnPassword);
 
   switch (view) {
     case 'loading':
-      return (
-        <View
-          testID="loading-view"
-          style={[styles.loading, { backgroundColor: colors.primary[700] }]}
-        >
-          <Spinner color={colors.primary[50]} />
-        </View>
-      );
+      return <LoadingView />;
     case 'setup':
       return <VpnSetupComponent />;
     case 'signIn':
@@ -83,4 +104,5 @@ export function AppComponent() {
 
 const styles = StyleSheet.create({
   loading: { flex: 1, minHeight: '100%', alignItems: 'center', justifyContent: 'center' },
+  waiting: { marginTop: 16, fontSize: 15, textAlign: 'center', paddingHorizontal: 24 },
 });

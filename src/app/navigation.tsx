@@ -5,14 +5,21 @@ import {
 } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentProps } from 'react';
-import { Dimensions } from 'react-native';
+import { Dimensions, Platform } from 'react-native';
+import { enableScreens } from 'react-native-screens';
 
 import { AccountComponent } from '../screens/AccountComponent';
 import { AppsComponent } from '../screens/AppsComponent';
 import { ConnectComponent } from '../screens/ConnectComponent';
+import { LogComponent } from '../screens/LogComponent';
 import type { AccountStackParams, TabParams } from '../screens/routes';
 import { ServersComponent } from '../screens/ServersComponent';
 import { theme } from '../ui/theme';
+
+// On the web react-native-screens is off by default: a tab that is not shown stays in the page,
+// moved aside and marked aria-hidden, with its buttons still taking keyboard focus. With it on, a
+// hidden tab is display:none once its transition ends.
+if (Platform.OS === 'web') enableScreens(true);
 
 const Tabs = createBottomTabNavigator<TabParams>();
 const AccountStack = createNativeStackNavigator<AccountStackParams>();
@@ -55,7 +62,7 @@ const slideFromRight: Pick<
   },
 };
 
-/** The account stack: settings, then the app exclusion screen pushed over it. */
+/** The account stack: settings, with the app exclusion screen or the log pushed over it. */
 export function SettingsComponent() {
   return (
     <AccountStack.Navigator
@@ -68,6 +75,7 @@ export function SettingsComponent() {
         options={{ title: 'Account' }}
       />
       <AccountStack.Screen name="apps" component={AppsComponent} options={{ title: 'Apps' }} />
+      <AccountStack.Screen name="log" component={LogComponent} options={{ title: 'Log' }} />
     </AccountStack.Navigator>
   );
 }

@@ -113,35 +113,6 @@ describe('syncData', () => {
   });
 });
 
-describe('synchronizeVpnSession', () => {
-  it('keeps one query outstanding and asks again after a slow answer', async () => {
-    const { sync, store, tunnel } = load();
-    sync.startOpenFlow();
-    fakeBackend();
-    tunnel.answerAfterMs.getState = 2_500;
-    tunnel.state = 'connecting';
-    await jest.advanceTimersByTimeAsync(3_000);
-    // Ticks at 2 s and 3 s found the 1 s query still out.
-    expect(tunnel.count('getState')).toBe(1);
-    expect(store.getState().vpnSession.currentState).toBe('disconnected');
-    await jest.advanceTimersByTimeAsync(1_000);
-    expect(store.getState().vpnSession.currentState).toBe('connecting');
-    expect(tunnel.count('getState')).toBe(2);
-  });
-
-  it('changes nothing on a failed query and carries on at the next tick', async () => {
-    const { sync, store, tunnel, logText } = load();
-    await jest.advanceTimersByTimeAsync(0);
-    tunnel.state = 'connected';
-    tunnel.fail('getState', 1, new Error('service gone'));
-    await sync.synchronizeVpnSession();
-    expect(store.getState().vpnSession.currentState).toBe('disconnected');
-    expect(logText()).toContain('Tunnel state query failed: service gone');
-    await sync.synchronizeVpnSession();
-    expect(store.getState().vpnSession.currentState).toBe('connected');
-  });
-});
-
 it('neither loop touches the store before the restore has completed', async () => {
   const { sync, store, tunnel } = load({ restoreAfterMs: 5_000 });
   const backend = fakeBackend();

@@ -1,4 +1,5 @@
-import { checkBaseUrl } from './settings';
+import config from '../../app.config';
+import { checkBaseUrl, constants } from './settings';
 
 type Settings = typeof import('./settings');
 
@@ -35,4 +36,8 @@ describe('base URL setting', () => {
       else process.env.EXPO_PUBLIC_BASE_URL = original;
     }
   });
+});
+
+it('names the same app version as the native build', () => {
+  expect(constants.appVersion).toBe(config.version);
 });

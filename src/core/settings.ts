@@ -40,6 +40,8 @@ const socialName = process.env.EXPO_PUBLIC_SOCIAL_NAME || 'ovravpn';
 const website = (process.env.EXPO_PUBLIC_WEBSITE_URL || 'https://ovravpn.com').replace(/\/+$/, '');
 
 export const constants = Object.freeze({
+  /** The version name of the app; app.config.ts gives the native build the same one. */
+  appVersion: '1.0.0',
   baseUrl: resolveBaseUrl(),
   serverCacheTime: 600,
   planType: Object.freeze({ dedicated: 'dedicated' }),

@@ -4,10 +4,11 @@ import { Children, isValidElement, type ComponentProps } from 'react';
 import { Provider } from 'react-redux';
 
 import { linkUser } from '../api/account';
-import { logLines } from '../core/log';
+import { log, logLines } from '../core/log';
 import type { PortRecord, UserRecord } from '../core/records';
 import { constants } from '../core/settings';
 import { alertsShown } from '../platform/testing/alerts';
+import { setDeviceId } from '../platform/testing/deviceId';
 import { fakeLinks } from '../platform/testing/links';
 import { fakeStoreReview } from '../platform/testing/storeReview';
 import type { TunnelState } from '../platform/tunnel/types';
@@ -268,6 +269,43 @@ describe('support, social and rating', () => {
   it('adds nothing after the support text without an account code', async () => {
     await renderSettings({ user: { user: { id: 'u1' } } });
     expect(screen.getByTestId('support-text')).toHaveTextContent(/account code:$/);
+  });
+
+  it('sends a report: a mail to support naming version and code, with the log redacted', async () => {
+    setDeviceId('3f2b8c1e-9d4a-4b6e-8f1a-2c3d4e5f6a7b');
+    log('Request http://10.0.0.2/api/v2/user?deviceId=3f2b8c1e-9d4a-4b6e-8f1a-2c3d4e5f6a7b');
+    log('Account acct-7a1c refreshed for me@example.com');
+    await renderSettings({ user: { user: { id: 'acct-7a1c', code: 'XK42Q' } } });
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Send a report' })));
+    expect(fakeLinks.opened).toHaveLength(1);
+    const url = new URL(fakeLinks.opened[0]);
+    expect(url.protocol + url.pathname).toBe(`mailto:${constants.supportEmail}`);
+    expect(url.searchParams.get('subject')).toBe(
+      `Ovra VPN ${constants.appVersion} report, account XK42Q`,
+    );
+    const body = url.searchParams.get('body') ?? '';
+    expect(body).toMatch(
+      /Request http:\/\/<ip>\/api\/v2\/user\?deviceId=<device>\r\n.* Account <account> refreshed for <email>$/,
+    );
+    expect(alertsShown).toEqual([]);
+  });
+
+  it('says where to write when no mail app takes the report', async () => {
+    fakeLinks.refused.add('mailto:');
+    await renderSettings({ user: { user: { id: 'u1', code: 'XK42Q' } } });
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Send a report' })));
+    expect(alertsShown).toEqual([
+      {
+        title: 'No Mail App',
+        text: `Please drop a mail to ${constants.supportEmail} and quote your account code: XK42Q`,
+      },
+    ]);
+  });
+
+  it('opens the log from the support section', async () => {
+    await renderSettings();
+    fireEvent.press(screen.getByRole('button', { name: 'View log' }));
+    expect(navigate).toHaveBeenCalledWith('log');
   });
 
   const networks = [

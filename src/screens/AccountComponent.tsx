@@ -21,6 +21,7 @@ import { useScreen } from '../ui/sizing';
 import { useTheme } from '../ui/ThemeProvider';
 import { canChangeTunnelSettings, findPort, portEntries, portLabel, portValue } from './ports';
 import type { AccountNavigation } from './routes';
+import { sendReport } from './support';
 import { UpdateButton } from './UpdateButton';
 
 type IconName = ComponentProps<typeof FontAwesome>['name'];
@@ -82,7 +83,8 @@ function IconButton({
       accessibilityLabel={label}
       android_disableSound
       onPress={onPress}
-      hitSlop={6}
+      // The glyph keeps its size; padding around it makes the target. Hit slop would not do:
+      // react-native-web ignores it, and on a phone it would overlap the neighbours.
       style={styles.iconButton}
     >
       <FontAwesome name={name} size={size} color={color} />
@@ -153,11 +155,16 @@ export function AccountComponent({ navigation }: { navigation: AccountNavigation
   const [password, setPassword] = useState('');
   const currentState = useCurrentState();
   const requestingConfig = useRequestingConfig();
-  const code = useUser()?.code;
+  const user = useUser();
+  const code = user?.code;
   const enabled = canChangeTunnelSettings(currentState, requestingConfig);
   const text = [styles.text, { color: colors.primary[200] }];
   // Five stars must fit side by side in half the width of a narrow phone.
   const iconSize = Math.min(26, vw(5));
+  // The icon rows span their columns from edge to edge, so that five star targets keep at least
+  // 24 px each on a 320 px phone; the targets' own padding stands in for the column's.
+  const iconColumn = { backgroundColor: colors.primary[800], paddingVertical: vh(2) };
+  const iconHeading = [styles.heading, { color: colors.white, paddingHorizontal: vw(3) }];
 
   return (
     <ScrollView
@@ -219,17 +226,15 @@ export function AccountComponent({ navigation }: { navigation: AccountNavigation
           {`Please drop a mail to ${constants.supportEmail} for any queries. Quote your account code: `}
           {code ? <Text style={[styles.code, { color: colors.white }]}>{code}</Text> : null}
         </Text>
+        <View style={[styles.stack, styles.spaced]}>
+          <Button title="Send a report" onPress={() => void sendReport(user)} />
+          <Button title="View log" onPress={() => navigation.navigate('log')} />
+        </View>
       </Section>
 
       <View style={[styles.row, { gap: vw(4) }]}>
-        <View
-          style={[
-            styles.column,
-            styles.section,
-            { backgroundColor: colors.primary[800], padding: vh(2) },
-          ]}
-        >
-          <Text style={[styles.heading, { color: colors.white }]}>Follow Us</Text>
+        <View style={[styles.column, styles.section, iconColumn]}>
+          <Text style={iconHeading}>Follow Us</Text>
           <View style={styles.icons}>
             {SOCIAL.map(({ name, label, open }) => (
               <IconButton
@@ -243,14 +248,8 @@ export function AccountComponent({ navigation }: { navigation: AccountNavigation
             ))}
           </View>
         </View>
-        <View
-          style={[
-            styles.column,
-            styles.section,
-            { backgroundColor: colors.primary[800], padding: vh(2) },
-          ]}
-        >
-          <Text style={[styles.heading, { color: colors.white }]}>Rate Us</Text>
+        <View style={[styles.column, styles.section, iconColumn]}>
+          <Text style={iconHeading}>Rate Us</Text>
           <View style={styles.icons}>
             {[1, 2, 3, 4, 5].map((star) => (
               <IconButton
@@ -283,5 +282,12 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row' },
   column: { flex: 1 },
   icons: { flexDirection: 'row', alignItems: 'center' },
-  iconButton: { padding: 2 },
+  // Each target takes an equal share of its row, 48 px at most, and is 48 px tall.
+  iconButton: {
+    flex: 1,
+    maxWidth: 48,
+    minHeight: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

@@ -1,13 +1,13 @@
-import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { FlashList } from '@shopify/flash-list';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { log } from '../core/log';
 import { installedApps } from '../platform/installedApps';
 import type { InstalledApp } from '../platform/installedApps/types';
 import { useAppDispatch, useApps } from '../store/hooks';
 import { setApps } from '../store/slices';
+import { ScreenHeader } from '../ui/ScreenHeader';
 import { useScreen } from '../ui/sizing';
 import { Spinner } from '../ui/Spinner';
 import { useTheme } from '../ui/ThemeProvider';
@@ -66,20 +66,8 @@ export function AppsComponent({ navigation }: { navigation: AccountNavigation })
       style={{ backgroundColor: colors.primary[700] }}
       contentContainerStyle={{ paddingHorizontal: vw(5), paddingVertical: vh(3) }}
     >
-      <View style={[styles.header, { marginBottom: vh(2) }]}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          android_disableSound
-          hitSlop={10}
-          onPress={() => navigation.goBack()}
-          style={styles.back}
-        >
-          <FontAwesome name="arrow-left" size={22} color={colors.white} />
-        </Pressable>
-        <Text accessibilityRole="header" style={[styles.title, { color: colors.white }]}>
-          Manage Apps
-        </Text>
+      <View style={{ marginBottom: vh(2) }}>
+        <ScreenHeader title="Manage Apps" onBack={() => navigation.goBack()} />
       </View>
       <Text style={[styles.text, { color: colors.primary[200], marginBottom: vh(2) }]}>
         Toggle VPN usage of each app by clicking on the switch located on the right side. Displaying
@@ -110,9 +98,6 @@ export function AppsComponent({ navigation }: { navigation: AccountNavigation })
 }
 
 const styles = StyleSheet.create({
-  header: { flexDirection: 'row', alignItems: 'center' },
-  back: { paddingRight: 16, paddingVertical: 4 },
-  title: { fontSize: 26, fontWeight: '700' },
   text: { fontSize: 14, lineHeight: 20 },
   loading: { alignItems: 'center' },
 });

@@ -134,7 +134,7 @@ function Dashboard({
             >
               {locationText(server)}
             </Text>
-            <FontAwesome name="pencil" size={vh(2)} color={colors.primary[300]} />
+            <FontAwesome aria-hidden name="pencil" size={vh(2)} color={colors.primary[300]} />
           </View>
           <Text style={[styles.tapToChange, { color: colors.primary[400], marginTop: vh(0.5) }]}>
             Tap To Change

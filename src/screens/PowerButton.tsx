@@ -78,6 +78,10 @@ export const powerStates: Readonly<Record<TunnelState, PowerState>> = {
 
 const STEP_MS = 1000;
 
+// react-native-web has no native animation module and warns on every use of the native driver;
+// there the steps run on the script thread instead.
+const useNativeDriver = Platform.OS !== 'web';
+
 // The phone reports a touch-down at once. react-native-web waits 50 ms first, and of a shorter tap
 // it reports neither start nor end to a Pressable without `onPress`: the press would be lost.
 const touchDownAtOnce = (
@@ -151,7 +155,7 @@ function usePulse(shown: TunnelState): Animated.Value {
   useEffect(() => {
     keepPulsing.current = powerStates[shown].animate;
     const step = (toValue: number) => {
-      Animated.timing(opacity, { toValue, duration: STEP_MS, useNativeDriver: true }).start(
+      Animated.timing(opacity, { toValue, duration: STEP_MS, useNativeDriver }).start(
         ({ finished }) => {
           if (finished && keepPulsing.current) step(toValue === 1 ? 0.5 : 1);
         },

@@ -26,7 +26,7 @@ export function PremiumPage({
       ]}
       keyboardShouldPersistTaps="handled"
     >
-      <View style={[styles.badge, { backgroundColor: colors.amber[400] }]}>
+      <View aria-hidden style={[styles.badge, { backgroundColor: colors.amber[400] }]}>
         <FontAwesome name="diamond" size={26} color={colors.primary[900]} />
       </View>
       <Text accessibilityRole="header" style={[styles.title, { color: colors.white }]}>

@@ -5,6 +5,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 export type AccountStackParams = {
   settings: undefined;
   apps: undefined;
+  log: undefined;
 };
 
 export type TabParams = {

@@ -178,18 +178,20 @@ describe('persistence', () => {
     const storage = createFakeStorage({
       [STORAGE_KEY]: JSON.stringify({ version: 1, vpn: { vpnPassword: 'legacy-pw' } }),
     });
+    // A retry timer stays behind while protected storage cannot be written.
+    jest.useFakeTimers();
     const secure = createFakeSecureStorage();
     // The restore's move and the retry with the next write-back both fail.
     secure.failWrites = 2;
     const first = await start(storage, secure);
     expect(first.getState().vpn.vpnPassword).toBe('legacy-pw');
     first.dispatch(actions.setApps(['com.bank']));
-    await settle();
+    await jest.advanceTimersByTimeAsync(0);
     expect(record(storage).vpn).toMatchObject({ apps: ['com.bank'], vpnPassword: 'legacy-pw' });
 
     // The next start moves it, and only then drops it from the record.
     const second = await start(storage, secure);
-    await settle();
+    await jest.advanceTimersByTimeAsync(0);
     expect(second.getState().vpn.vpnPassword).toBe('legacy-pw');
     expect(secure.secrets.get(PASSWORD_ENTRY)).toBe('legacy-pw');
     expect(storage.items.get(STORAGE_KEY)).not.toContain('legacy-pw');

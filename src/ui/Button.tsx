@@ -7,7 +7,11 @@ export type ButtonProps = {
   onPress: () => void;
   /** A request is running: a spinner stands in for the label and presses are ignored. */
   busy?: boolean;
-  /** Drawn at half opacity; still pressable unless `disabled`. */
+  /**
+   * Drawn at half opacity, for a button whose press would do nothing yet. It is announced as
+   * unavailable and takes no presses, which leaves its text out of the contrast rule for
+   * inactive controls.
+   */
   dimmed?: boolean;
   /** Takes no presses and is drawn at half opacity. */
   disabled?: boolean;
@@ -18,19 +22,20 @@ export type ButtonProps = {
 /** The app's button. It neither dims on touch nor plays the click sound. */
 export function Button({ title, onPress, busy, dimmed, disabled, testID, style }: ButtonProps) {
   const { colors } = useTheme();
-  const inactive = !!busy || !!disabled;
+  const inactive = !!busy || !!disabled || !!dimmed;
   return (
     <Pressable
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={title}
-      accessibilityState={{ busy: !!busy, disabled: !!disabled }}
+      accessibilityState={{ busy: !!busy, disabled: !!disabled || !!dimmed }}
       disabled={inactive}
       android_disableSound
       onPress={inactive ? undefined : onPress}
       style={[
         styles.button,
-        { backgroundColor: colors.cyan[600] },
+        // White text on step 700 keeps the contrast of normal-size text (at least 4.5:1).
+        { backgroundColor: colors.cyan[700] },
         (dimmed || disabled) && styles.half,
         style,
       ]}

@@ -7,6 +7,7 @@ import { fakeReachability } from '../platform/testing/reachability';
 import { TEST_APP_KEY } from '../platform/testing/strings';
 import { toastsShown } from '../platform/testing/toast';
 import { fakeTunnel } from '../platform/testing/tunnel';
+import { TunnelPermissionRefused } from '../platform/tunnel/types';
 import { store } from '../store/store';
 import { resetStore, type StoreSeed } from '../store/testing';
 import { FALLBACK_TEXT, USER_PORT_TEXT } from './catalogue';
@@ -522,6 +523,25 @@ describe('a newer flow wins', () => {
 
     expect(toastsShown).toEqual([OFFLINE_TEXT]);
     expect(alertsShown).toEqual([]);
+    expect(requestFlag()).toBe(false);
+  });
+});
+
+describe('a refused VPN permission', () => {
+  it('ends the flow at once: one connect, no further attempt, no toast, flag down', async () => {
+    const backend = fakeBackend();
+    fakeTunnel.fail('connect', 4, new TunnelPermissionRefused());
+    await connect();
+
+    expect(fakeTunnel.connects()).toHaveLength(1);
+    expect(backend.configurations()).toHaveLength(1);
+    expect(logText().filter((line) => line.startsWith('Connection Retries: '))).toEqual([
+      'Connection Retries: 0',
+    ]);
+    expect(logText()).toContain('Connection flow failed: The VPN permission was refused.');
+    expect(toastsShown).toEqual([]);
+    expect(alertsShown).toEqual([]);
+    expect(analyticsEvents).toEqual([]);
     expect(requestFlag()).toBe(false);
   });
 });

@@ -10,9 +10,11 @@ import { MyStringsModule } from '../platform/strings';
 import { APP_KEY_RESOURCE } from '../platform/strings/types';
 import { showToast } from '../platform/toast';
 import { tunnelService } from '../platform/tunnel';
+import { TunnelPermissionRefused } from '../platform/tunnel/types';
 import { resetVpnSession, setRequestingConfig } from '../store/slices';
 import { store } from '../store/store';
 import { setPortToTcp80 } from './catalogue';
+import { isMirrorRunning, requestMirrorTick } from './mirror';
 
 export const LAST_ATTEMPT = 3;
 export const POLL_MS = 200;
@@ -105,12 +107,41 @@ function takeBackWhenReplaced(flow: Flow, request: Promise<void>) {
     () => {
       if (isCurrent(flow) || latestFlow?.kind !== 'disconnection') return;
       log('The tunnel took a connect after the user disconnected; taking it down again.');
-      tunnelService.disconnect().catch((error: unknown) => {
+      tunnelService.disconnect().then(mirrorWhenDown, (error: unknown) => {
         log('Taking down the tunnel after a disconnection failed:', error);
       });
     },
     () => {},
   );
+}
+
+/**
+ * After the tunnel service has taken a disconnect, looks at the tunnel every 200 ms until it
+ * reports disconnected and then has the mirror show that at once, instead of up to a second
+ * later. It gives up at the wait limit or when a newer flow begins; with no mirror running there
+ * is no one to tell.
+ */
+function mirrorWhenDown(): void {
+  if (!isMirrorRunning()) return;
+  const startedAt = Date.now();
+  const flow = latestFlow;
+  let ended = false;
+  const stop = () => {
+    ended = true;
+    clearInterval(timer);
+  };
+  const look = async () => {
+    const down = await isDisconnected().catch(() => false);
+    if (ended) return;
+    if (down) {
+      stop();
+      requestMirrorTick();
+    } else if (latestFlow !== flow || Date.now() - startedAt > WAIT_LIMIT_MS) {
+      stop();
+    }
+  };
+  const timer = setInterval(() => void look(), POLL_MS);
+  void look();
 }
 
 export async function isConnected(): Promise<boolean> {
@@ -205,6 +236,8 @@ export function waitForSuccessfulConnection(flow?: Flow): Promise<true> {
       }
       if (connected) {
         finish();
+        // The word under the power button follows the mirror, not this flow.
+        requestMirrorTick();
         resolve(true);
         return;
       }
@@ -282,12 +315,15 @@ export async function connectToVpnServer(
       );
       takeBackWhenReplaced(flow, request);
       await within(flow, request);
+      requestMirrorTick();
       await waitForSuccessfulConnection(flow);
       analytics.logEvent('vpn_connection_successful', { plan });
       store.dispatch(setRequestingConfig(false));
       return true;
     } catch (error) {
-      if (error instanceof FlowReplaced || !isCurrent(flow)) throw error;
+      // A refused VPN permission is no failed attempt: the flow ends as on a failed state query.
+      if (error instanceof FlowReplaced || error instanceof TunnelPermissionRefused) throw error;
+      if (!isCurrent(flow)) throw error;
       store.dispatch(setRequestingConfig(true));
       await within(flow, tunnelService.disconnect());
       const result = await connectToVpnServer(n + 1, flow);
@@ -326,6 +362,7 @@ export async function initiateVpnDisconnectionFlow(..._ignored: unknown[]): Prom
   const flow = beginFlow('disconnection');
   try {
     await tunnelService.disconnect();
+    mirrorWhenDown();
     analytics.logEvent('vpn_disconnection_successful');
     // A connection flow begun meanwhile owns the session now.
     if (isCurrent(flow)) store.dispatch(resetVpnSession());

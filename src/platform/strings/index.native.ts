@@ -1,18 +1,19 @@
-import { NativeModules } from 'react-native';
+import { requireOptionalNativeModule } from 'expo';
 
 import type { StringsModule } from './types';
 
 type NativeStrings = { getStringFromResources(name: string): Promise<unknown> };
 
 /**
- * Native contract: `NativeModules.MyStringsModule.getStringFromResources(name: String): Promise<String>`
- * resolves with the Android string resource of that name (`R.string._jrl` holds the app key, kept
- * in the native resources and never in the script) and rejects when the resource does not exist.
+ * The strings half of the app's own native module (modules/ovra-native, Kotlin):
+ * `getStringFromResources(name: string): Promise<string>` resolves with the Android string
+ * resource of that name (`_jrl` holds the app key, written at prebuild and never in the script)
+ * and rejects when there is none. Looked up when first needed, not on import.
  */
 export const MyStringsModule: StringsModule = {
   async getStringFromResources(name) {
-    const native = NativeModules.MyStringsModule as NativeStrings | undefined;
-    if (!native || typeof native.getStringFromResources !== 'function') {
+    const native = requireOptionalNativeModule<NativeStrings>('MyStringsModule');
+    if (!native) {
       throw new Error('The native strings module MyStringsModule is not available in this build.');
     }
     const value = await native.getStringFromResources(name);

@@ -1,41 +1,29 @@
-import { NativeModules } from 'react-native';
-
+import { fakeOvraNative, removeOvraNative } from '../testing/ovraNative';
 import { APP_KEY_RESOURCE } from './types';
 
 // The shared setup swaps this folder's binding for the fake, so the real ones are asked for by file.
 type Binding = typeof import('./index.web');
 
-describe('Android binding', () => {
+describe("Android binding over the app's native module", () => {
   const native = jest.requireActual<Binding>('./index.native');
 
-  afterEach(() => {
-    delete (NativeModules as { MyStringsModule?: unknown }).MyStringsModule;
-  });
-
   it('asks the native module for the resource by name', async () => {
-    const getStringFromResources = jest.fn().mockResolvedValue('native-key-0123456789abcdef');
-    NativeModules.MyStringsModule = { getStringFromResources };
+    fakeOvraNative.resources = { _jrl: 'native-key-0123456789abcdef' };
     await expect(native.MyStringsModule.getStringFromResources('_jrl')).resolves.toBe(
       'native-key-0123456789abcdef',
     );
-    expect(getStringFromResources).toHaveBeenCalledWith('_jrl');
   });
 
   it.each([
-    ['the module is missing', undefined, 'MyStringsModule is not available'],
-    ['the resource is empty', { getStringFromResources: async () => '' }, 'missing or empty'],
     [
-      'the module answers no text',
-      { getStringFromResources: async () => null },
-      'missing or empty',
+      'the module is missing',
+      () => removeOvraNative('MyStringsModule'),
+      'MyStringsModule is not available',
     ],
-    [
-      'the module rejects',
-      { getStringFromResources: async () => Promise.reject(new Error('Resources$NotFound')) },
-      'Resources$NotFound',
-    ],
-  ])('fails clearly when %s', async (_name, module, message) => {
-    if (module) NativeModules.MyStringsModule = module;
+    ['the resource is empty', () => (fakeOvraNative.resources = { _jrl: '' }), 'missing or empty'],
+    ['the module rejects', () => {}, 'There is no string resource "_jrl".'],
+  ])('fails clearly when %s', async (_name, arrange, message) => {
+    arrange();
     await expect(native.MyStringsModule.getStringFromResources('_jrl')).rejects.toThrow(message);
   });
 });

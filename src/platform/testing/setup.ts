@@ -16,6 +16,8 @@ jest.mock('../reachability', () => jest.requireActual('./reachability'));
 jest.mock('../installedApps', () => jest.requireActual('./installedApps'));
 jest.mock('../links', () => jest.requireActual('./links'));
 jest.mock('../storeReview', () => jest.requireActual('./storeReview'));
+// The native libraries the Android bindings sit on, for the bindings' own tests.
+jest.mock('react-native-simple-openvpn', () => jest.requireActual('./simpleOpenvpn'));
 
 beforeEach(() => {
   /* eslint-disable @typescript-eslint/no-require-imports */
@@ -31,6 +33,8 @@ beforeEach(() => {
   require('./installedApps').resetInstalledApps();
   require('./links').resetLinks();
   require('./storeReview').resetStoreReview();
+  require('./simpleOpenvpn').resetSimpleOpenvpn();
+  require('./ovraNative').resetOvraNative();
   require('../../core/log').clearLog();
   /* eslint-enable @typescript-eslint/no-require-imports */
 });

@@ -1,60 +1,112 @@
-import { NativeModules } from 'react-native';
+import RNSimpleOpenvpn, { type VpnOptions } from 'react-native-simple-openvpn';
 
-import type { TunnelService, TunnelState } from './types';
+import { nativeInstalledApps } from '../installedApps/native';
+import { unmappedOptions } from './profileOptions';
+import { TunnelPermissionRefused, type TunnelService, type TunnelState } from './types';
 
 /**
- * Native contract of `NativeModules.OvraTunnel` (Kotlin side, over the phone's OpenVPN service):
+ * The phone's tunnel service is `react-native-simple-openvpn` (OpenVPN for Android in a
+ * foreground VpnService). What the library does that this binding makes good:
  *
- * - `connect(profile: String, username: String, password: String, title: String,
- *   packages: ReadableArray<String>): Promise<null>` resolves once the service has accepted the
- *   request (the tunnel comes up later) and rejects when it refuses it (no VPN permission granted,
- *   a profile it cannot read). `title` is the text of the service's own notification; the apps
- *   in `packages` are excluded from the tunnel, all other traffic goes through it.
- * - `disconnect(): Promise<null>` resolves once the service has taken the request to end the
- *   tunnel, also when no tunnel runs.
- * - `getState(): Promise<String>` resolves to the service's state now: "CONNECTED", "CONNECTING",
- *   "DISCONNECTED" or "DISCONNECTING" (case is ignored). Any other text (authentication failures,
- *   waiting for the network, ...) is read as `other`.
- *
- * The module never emits state events the app depends on; the app polls `getState`.
+ * - `connect(options)` resolves once the service has taken the request, after the system's VPN
+ *   consent dialog on first use, and rejects with code E_PREPARE_ERROR when the user declines it:
+ *   that becomes `TunnelPermissionRefused`.
+ * - It runs only the profile options its parser maps unless the rest come again as custom
+ *   options: they are found in the profile and passed (see profileOptions.ts).
+ * - Its service crashes when an excluded package is not installed, so only installed ones are
+ *   handed over; the stored list keeps the others on purpose.
+ * - A second `connect` while the consent dialog is open replaces the library's pending promise,
+ *   so the first would never settle: it is rejected here instead.
+ * - `getCurrentState()` resolves to 0 disconnected, 1 connecting, 2 connected, 3 disconnecting,
+ *   4 any other state.
  */
-// The module speaks the contract's calls, but its state is its own text and its promises may
-// resolve to anything; only the state is read.
-type NativeTunnel = {
-  [Call in keyof TunnelService]: (...args: Parameters<TunnelService[Call]>) => Promise<unknown>;
-};
 
-const KNOWN: Record<string, TunnelState> = {
-  connected: 'connected',
-  connecting: 'connecting',
-  disconnected: 'disconnected',
-  disconnecting: 'disconnecting',
-};
+// The library requires it; it names the tunnel extension on iOS and is not read on Android.
+const PROVIDER_BUNDLE_IDENTIFIER = 'rur.uzevaze';
+const PERMISSION_REFUSED = 'E_PREPARE_ERROR';
+const STATES: readonly TunnelState[] = ['disconnected', 'connecting', 'connected', 'disconnecting'];
 
-/** Reads the native state text; anything the app does not know stands for `other`. */
+/** Reads the library's state number; anything else, 4 included, is `other`. */
 export function toTunnelState(value: unknown): TunnelState {
-  if (typeof value !== 'string') return 'other';
-  return KNOWN[value.trim().toLowerCase()] ?? 'other';
+  return (typeof value === 'number' && STATES[value]) || 'other';
 }
 
-function nativeTunnel(): NativeTunnel {
-  const native = NativeModules.OvraTunnel as NativeTunnel | undefined;
-  if (!native) {
+function library(): typeof RNSimpleOpenvpn {
+  // The library's default export is the native module, undefined in a build without it.
+  if (!RNSimpleOpenvpn) {
     throw new Error(
-      'The tunnel service is not available: the native module OvraTunnel is missing from this build.',
+      'The tunnel service is not available: the native module of react-native-simple-openvpn is missing from this build.',
     );
   }
-  return native;
+  return RNSimpleOpenvpn;
 }
+
+async function installedOnly(packages: string[]): Promise<string[]> {
+  const kept = await nativeInstalledApps().keepInstalled([...packages]);
+  if (!Array.isArray(kept) || !kept.every((name) => typeof name === 'string')) {
+    throw new Error('The installed-apps module answered something other than a list of names.');
+  }
+  return kept;
+}
+
+/** Builds what the library's connect takes; exported for its test. */
+export function connectOptions(
+  profile: string,
+  username: string,
+  password: string,
+  title: string,
+  packages: string[],
+): VpnOptions {
+  const custom = unmappedOptions(profile);
+  return {
+    ovpnString: profile,
+    username,
+    password,
+    notificationTitle: title,
+    useCustomConfig: custom !== '',
+    customConfigOptions: custom,
+    allowedAppsVpn: packages,
+    allowedAppsVpnAreDisallowed: true,
+    providerBundleIdentifier: PROVIDER_BUNDLE_IDENTIFIER,
+  };
+}
+
+// The connect still waiting for the library, which settles only the newest.
+let pending: { reject(error: Error): void } | null = null;
 
 export const tunnelService: TunnelService = {
   async connect(profile, username, password, title, packages) {
-    await nativeTunnel().connect(profile, username, password, title, [...packages]);
+    const openvpn = library();
+    const options = connectOptions(
+      profile,
+      username,
+      password,
+      title,
+      await installedOnly(packages),
+    );
+    pending?.reject(new Error('A newer tunnel request replaced this one.'));
+    let rejectMine!: (error: Error) => void;
+    const request = new Promise<void>((resolve, reject) => {
+      rejectMine = reject;
+      openvpn.connect(options).then(resolve, reject);
+    });
+    const mine = { reject: rejectMine };
+    pending = mine;
+    try {
+      await request;
+    } catch (error) {
+      if ((error as { code?: unknown } | null)?.code === PERMISSION_REFUSED) {
+        throw new TunnelPermissionRefused();
+      }
+      throw error;
+    } finally {
+      if (pending === mine) pending = null;
+    }
   },
   async disconnect() {
-    await nativeTunnel().disconnect();
+    await library().disconnect();
   },
   async getState() {
-    return toTunnelState(await nativeTunnel().getState());
+    return toTunnelState(await library().getCurrentState());
   },
 };

@@ -17,7 +17,8 @@ export function isTunnelState(value: unknown): value is TunnelState {
 export interface TunnelService {
   /**
    * Hands a tunnel request to the service. Resolves once the service has taken it (the tunnel may
-   * come up later); rejects when the service refuses it. Apps listed in `packages` stay outside.
+   * come up later); rejects when the service refuses it, with `TunnelPermissionRefused` when the
+   * user declined the VPN permission. Apps listed in `packages` stay outside.
    */
   connect(
     profile: string,
@@ -30,4 +31,15 @@ export interface TunnelService {
   disconnect(): Promise<void>;
   /** The tunnel's state now. Rejects when the service cannot be asked. */
   getState(): Promise<TunnelState>;
+}
+
+/**
+ * `connect` rejects with this when the user declines the system's VPN consent dialog. It is no
+ * failed attempt: asking again at once would only show the dialog again, so callers stop.
+ */
+export class TunnelPermissionRefused extends Error {
+  constructor() {
+    super('The VPN permission was refused.');
+    this.name = 'TunnelPermissionRefused';
+  }
 }

@@ -1,0 +1,71 @@
+import type { LogLine } from './log';
+import { formatLogLine, MAX_REPORT_URL, supportReportUrl } from './report';
+
+const known = { deviceId: 'dev-1234-abcd', accountId: 'acct-5678' };
+const at = Date.UTC(2026, 11, 23, 11, 39, 51);
+
+function lines(count: number, message = (n: number) => `Connection attempt ${n} failed`) {
+  return Array.from({ length: count }, (_, n): LogLine => ({
+    at: at + n * 1000,
+    message: message(n),
+  }));
+}
+
+function decode(url: string) {
+  const query = new URLSearchParams(url.slice(url.indexOf('?') + 1));
+  return { subject: query.get('subject'), body: query.get('body') ?? '' };
+}
+
+describe('support report', () => {
+  it('names the version and account code, and carries the redacted lines in order', () => {
+    const url = supportReportUrl({
+      to: 'support@ovravpn.com',
+      appVersion: '1.0.0',
+      code: 'K7Q2ZX',
+      lines: [
+        { at, message: 'Request http://10.0.0.2/api/v2/user?deviceId=dev-1234-abcd' },
+        { at: at + 1000, message: 'Account acct-5678 refreshed' },
+      ],
+      known,
+    });
+    expect(url.startsWith('mailto:support@ovravpn.com?subject=')).toBe(true);
+    const { subject, body } = decode(url);
+    expect(subject).toBe('Ovra VPN 1.0.0 report, account K7Q2ZX');
+    expect(body.split('\r\n')).toEqual([
+      'Account code: K7Q2ZX',
+      'App version: 1.0.0',
+      '',
+      'Last lines of the diagnostic log (UTC; addresses and identifiers replaced):',
+      '11:39:51 Request http://<ip>/api/v2/user?deviceId=<device>',
+      '11:39:52 Account <account> refreshed',
+    ]);
+  });
+
+  it('keeps the newest lines that fit a mail link and drops the oldest', () => {
+    const log = lines(500);
+    const url = supportReportUrl({ to: 'a@b.co', appVersion: '1.0.0', lines: log, known });
+    expect(url.length).toBeLessThanOrEqual(MAX_REPORT_URL);
+    const kept = decode(url).body.split('\r\n').slice(4);
+    const newest = log.slice(log.length - kept.length).map((line) => formatLogLine(line, known));
+    expect(kept).toEqual(newest);
+    // The next older line would not have fitted.
+    const older = formatLogLine(log[log.length - kept.length - 1], known);
+    expect(url.length + encodeURIComponent(`\r\n${older}`).length).toBeGreaterThan(MAX_REPORT_URL);
+  });
+
+  it('cuts a very long line and writes a multi-line message on one line', () => {
+    const text = formatLogLine({ at, message: `Failed:\n  ${'x'.repeat(400)}` }, known);
+    expect(text.length).toBe(9 + 300);
+    expect(text.startsWith('11:39:51 Failed: xxx')).toBe(true);
+    expect(text.endsWith('…')).toBe(true);
+  });
+
+  it('says so when the log is empty and the account has no code yet', () => {
+    const { subject, body } = decode(
+      supportReportUrl({ to: 'a@b.co', appVersion: '1.0.0', lines: [], known }),
+    );
+    expect(subject).toBe('Ovra VPN 1.0.0 report');
+    expect(body).toContain('Account code: unknown');
+    expect(body.endsWith('The diagnostic log is empty.')).toBe(true);
+  });
+});

@@ -1,0 +1,67 @@
+/**
+ * The support report: a mail to support with the app version and account code in its subject
+ * and the newest diagnostic log lines, redacted, in its body.
+ */
+import type { LogLine } from './log';
+import { redactLine, type KnownIds } from './redact';
+
+/**
+ * The longest mailto link handed to the system. Mail apps and browsers take links of about
+ * 2 000 characters reliably; longer ones are cut off or refused by some.
+ */
+export const MAX_REPORT_URL = 2000;
+/** A single line longer than this is cut, so one long error cannot crowd out the rest. */
+const MAX_LINE = 300;
+const CRLF = '\r\n';
+
+/** A log line as a person reads it: the UTC time of day, then the redacted message. */
+export function formatLogLine(line: LogLine, known: KnownIds): string {
+  const time = new Date(line.at).toISOString().slice(11, 19);
+  const message = redactLine(line.message, known).replace(/\s*\n\s*/g, ' ');
+  const cut = message.length > MAX_LINE ? `${message.slice(0, MAX_LINE - 1)}…` : message;
+  return `${time} ${cut}`;
+}
+
+export type ReportInput = {
+  to: string;
+  appVersion: string;
+  code?: string;
+  lines: readonly LogLine[];
+  known: KnownIds;
+  maxLength?: number;
+};
+
+export function reportSubject(appVersion: string, code?: string): string {
+  return code ? `Ovra VPN ${appVersion} report, account ${code}` : `Ovra VPN ${appVersion} report`;
+}
+
+/** The mailto link: as many of the newest lines as fit within `maxLength`, oldest first. */
+export function supportReportUrl({
+  to,
+  appVersion,
+  code,
+  lines,
+  known,
+  maxLength = MAX_REPORT_URL,
+}: ReportInput): string {
+  const head = [
+    `Account code: ${code ?? 'unknown'}`,
+    `App version: ${appVersion}`,
+    '',
+    lines.length > 0
+      ? 'Last lines of the diagnostic log (UTC; addresses and identifiers replaced):'
+      : 'The diagnostic log is empty.',
+  ].join(CRLF);
+  const start = `mailto:${to}?subject=${encodeURIComponent(reportSubject(appVersion, code))}&body=`;
+  let length = start.length + encodeURIComponent(head).length;
+  const separator = encodeURIComponent(CRLF).length;
+  const kept: string[] = [];
+  for (let index = lines.length - 1; index >= 0; index -= 1) {
+    const text = formatLogLine(lines[index], known);
+    const cost = separator + encodeURIComponent(text).length;
+    if (length + cost > maxLength) break;
+    length += cost;
+    kept.unshift(text);
+  }
+  return start + encodeURIComponent([head, ...kept].join(CRLF));
+}

@@ -1,0 +1,65 @@
+import { useEffect, useMemo, useState } from 'react';
+
+import { logLines, onLog, type LogLine } from '../core/log';
+import { formatLogLine, supportReportUrl } from '../core/report';
+import { constants } from '../core/settings';
+import { showAlert } from '../platform/alerts';
+import { getDeviceId } from '../platform/deviceId';
+import { links } from '../platform/links';
+import { useUser } from '../store/hooks';
+
+type Account = { id?: string; code?: string } | null | undefined;
+
+/** The device id to redact; a device that cannot give one has none to leak. */
+async function readDeviceId(): Promise<string | null> {
+  try {
+    return await getDeviceId();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Opens the mail app with the support report. Where no mail app takes the link, an alert says
+ * where to write instead.
+ */
+export async function sendReport(account: Account): Promise<void> {
+  const url = supportReportUrl({
+    to: constants.supportEmail,
+    appVersion: constants.appVersion,
+    code: account?.code,
+    lines: logLines(),
+    known: { deviceId: await readDeviceId(), accountId: account?.id },
+  });
+  if (await links.openUrl(url)) return;
+  showAlert(
+    'No Mail App',
+    `Please drop a mail to ${constants.supportEmail} and quote your account code: ${account?.code ?? ''}`,
+  );
+}
+
+/**
+ * The diagnostic log as the report sends it, redacted, newest last, following new lines as they
+ * come. Null until the device id is known, so that no line shows unredacted for a moment.
+ */
+export function useRedactedLog(): string[] | null {
+  const accountId = useUser()?.id;
+  const [deviceId, setDeviceId] = useState<string | null | undefined>(undefined);
+  const [lines, setLines] = useState<readonly LogLine[]>(() => [...logLines()]);
+  useEffect(() => {
+    let live = true;
+    void readDeviceId().then((id) => live && setDeviceId(id));
+    const stop = onLog(() => setLines([...logLines()]));
+    return () => {
+      live = false;
+      stop();
+    };
+  }, []);
+  return useMemo(
+    () =>
+      deviceId === undefined
+        ? null
+        : lines.map((line) => formatLogLine(line, { deviceId, accountId })),
+    [lines, deviceId, accountId],
+  );
+}
