@@ -30,7 +30,7 @@ import {
 // itself raises, no unhandled rejection, and a store that is either as it was or holds only
 // well-formed records. A failure names its seed: OVRA_SEED=<seed> runs the same answers again.
 
-const CASES = Number(process.env.FUZZ_CASES) || 1000;
+const CASES = 1000;
 const realTimers = jest.requireActual<typeof import('timers')>('timers');
 /** Fake time an operation may take: four connection attempts of three timed-out requests. */
 const FAKE_TIME_LIMIT_MS = 400_000;
