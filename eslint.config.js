@@ -48,7 +48,7 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['*.config.js', 'scripts/**/*.mjs'],
+    files: ['*.config.js', 'scripts/**/*.mjs', 'server/**/*.cjs'],
     languageOptions: { globals: globals.node },
   },
   {

@@ -1,13 +1,13 @@
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { loadCatalogue } from './catalogue';
 import type { Context } from './context';
 import { openStore } from './database';
-import { errorBody, sendError } from './http';
+import { answerError, errorBody, sendError } from './http';
 import { mailTransport } from './mail';
 import { ensurePki } from './pki';
 import { dedicatedRoutes } from './routes/dedicated';
@@ -15,6 +15,7 @@ import { devRoutes } from './routes/dev';
 import { serverRoutes } from './routes/servers';
 import { userRoutes } from './routes/users';
 import type { Settings } from './settings';
+import { vpnLogin } from './vpn/login';
 
 /** Request bodies here are a few short texts; anything larger is not from the app. */
 const BODY_LIMIT = 16 * 1024;
@@ -73,14 +74,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     });
     app.addHook('onClose', () => store.close());
 
-    app.setErrorHandler((error: FastifyError, request, reply) => {
-      const status = error.statusCode ?? 500;
-      if (status >= 500 || status < 400) {
-        request.log.error({ err: error }, 'request failed');
-        return reply.code(500).send(errorBody(500, 'Internal server error'));
-      }
-      return reply.code(status).send(errorBody(status, error.message));
-    });
+    app.setErrorHandler(answerError);
 
     const webDir = settings.webDir && fs.existsSync(settings.webDir) ? settings.webDir : undefined;
     app.setNotFoundHandler((request, reply) => {
@@ -111,6 +105,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       },
       { prefix: '/api' },
     );
+
+    await vpnLogin(app, ctx);
 
     if (webDir) {
       await app.register(fastifyStatic, { root: path.resolve(webDir), prefix: '/' });

@@ -4,6 +4,7 @@ import { isEmailAddress } from './routes/dedicated';
 import { hashPassword } from './secrets';
 import { randomAlphanumeric, type Settings } from './settings';
 import { normaliseEmail, type Protocol, type Store } from './store';
+import { VPN_CONFIG_USAGE, vpnConfigCommand } from './vpn/command';
 
 /** A mistake of the operator's: shown as it is, without a stack trace. */
 export class CommandError extends Error {}
@@ -14,6 +15,7 @@ export const USAGE = `Commands (npm run server -- <command> ...):
                                   set an account's plan, e.g. "dedicated" or "free"
   create-identity <email>         create an e-mail identity and show its password once
   catalogue                       show the servers and ports
+${VPN_CONFIG_USAGE}
   block <udp|tcp>                 development: refuse tunnels over a protocol
   unblock <udp|tcp>               development: allow tunnels over a protocol again
   outbox [email]                  development: show the mailed messages`;
@@ -23,6 +25,7 @@ export const COMMANDS = [
   'set-plan',
   'create-identity',
   'catalogue',
+  'vpn-config',
   'block',
   'unblock',
   'outbox',
@@ -87,6 +90,12 @@ export async function runCommand(
         p.default === 1 ? 'yes' : '',
       ]),
     ]).forEach(print);
+    return;
+  }
+  if (command === 'vpn-config') {
+    vpnConfigCommand(rest, settings, print, (message) => {
+      throw new CommandError(message);
+    });
     return;
   }
   if (!(COMMANDS as readonly string[]).includes(command)) {

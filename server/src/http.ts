@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
 /** Every error answer has this shape; none carries a stack trace or internal detail. */
 export type ErrorBody = { statusCode: number; error: string; message: string };
@@ -23,6 +23,16 @@ export function errorBody(statusCode: number, message: string): ErrorBody {
 
 export function sendError(reply: FastifyReply, statusCode: number, message: string) {
   return reply.code(statusCode).send(errorBody(statusCode, message));
+}
+
+/** Errors the routes did not answer themselves; a server fault is logged and never described. */
+export function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const status = error.statusCode ?? 500;
+  if (status >= 500 || status < 400) {
+    request.log.error({ err: error }, 'request failed');
+    return sendError(reply, 500, 'Internal server error');
+  }
+  return sendError(reply, status, error.message);
 }
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;

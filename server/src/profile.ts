@@ -4,6 +4,13 @@ import type { Pki } from './pki';
 /** The variable that carries the session id to the VPN server (pushed as peer info). */
 export const SESSION_VARIABLE = 'UV_OVRA_SESSION';
 
+/** Cipher and TLS settings that the client profiles and the VPN servers share. */
+export const TUNNEL_CRYPTO = [
+  'data-ciphers AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305',
+  'data-ciphers-fallback AES-256-GCM',
+  'tls-version-min 1.2',
+];
+
 /**
  * A complete OpenVPN client profile. The client has no certificate of its own: it proves itself
  * with its tunnel username and password, and checks the server against the inline CA and name.
@@ -32,9 +39,7 @@ export function buildProfile(options: {
     `verify-x509-name ${pki.serverName} name`,
     'auth-user-pass',
     'auth-nocache',
-    'data-ciphers AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305',
-    'data-ciphers-fallback AES-256-GCM',
-    'tls-version-min 1.2',
+    ...TUNNEL_CRYPTO,
     ...(udp ? ['explicit-exit-notify 1'] : []),
     `setenv ${SESSION_VARIABLE} ${sessionId}`,
     'push-peer-info',

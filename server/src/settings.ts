@@ -2,6 +2,8 @@ import { randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { loadVpnLoginSettings, type VpnLoginSettings } from './vpn/settings';
+
 export type Mode = 'development' | 'production';
 
 /** A limit of requests per client address within a window. */
@@ -26,6 +28,8 @@ export type Settings = {
   /** Where the server log goes; standard output when absent. */
   logStream?: NodeJS.WritableStream;
   rateLimits: { available: RateLimit; link: RateLimit; setup: RateLimit };
+  /** The VPN servers' login check; off when absent. */
+  vpnLogin?: VpnLoginSettings;
 };
 
 export const DEFAULT_CATALOGUE_PATH = path.resolve(__dirname, '..', 'seed', 'catalogue.json');
@@ -111,5 +115,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     cataloguePath: env.OVRA_CATALOGUE ? path.resolve(env.OVRA_CATALOGUE) : DEFAULT_CATALOGUE_PATH,
     logLevel: env.OVRA_LOG_LEVEL || 'info',
     rateLimits: DEFAULT_RATE_LIMITS,
+    vpnLogin: loadVpnLoginSettings(env),
   };
 }
