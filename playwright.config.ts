@@ -27,6 +27,11 @@ export default defineConfig({
       args: CHROMIUM_ARGS,
     },
   },
+  projects: [
+    { name: 'app' },
+    // Reads what every other browser test left behind, so it runs once they have all ended.
+    { name: 'secrets', testMatch: 'secrets.scan.ts', dependencies: ['app'] },
+  ],
   webServer: {
     command: 'node scripts/e2eServer.mjs',
     url: `http://127.0.0.1:${port}/api/servers`,
