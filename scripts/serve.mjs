@@ -16,7 +16,7 @@ export async function serve({
   host = '127.0.0.1',
   extraEnv = {},
   group = false,
-  logFile,
+  logFile = undefined,
 }) {
   const env = {
     ...process.env,
