@@ -28,6 +28,7 @@ module.exports = defineConfig([
   {
     ignores: [
       'dist/**',
+      'server/build/**',
       '.expo/**',
       'node_modules/**',
       'data/**',

@@ -1,22 +1,12 @@
 import { defineConfig } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+
+import { CHROMIUM_ARGS, chromiumPath } from './scripts/chromium.mjs';
 
 // Workers inherit the environment of the process that loads this file first, so the port is
 // chosen once per run.
 process.env.OVRA_E2E_PORT ||= execFileSync('node', ['scripts/freePort.mjs']).toString();
 const port = process.env.OVRA_E2E_PORT;
-
-function chromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const dir of (process.env.PATH ?? '').split(':')) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      if (dir && existsSync(`${dir}/${name}`)) return `${dir}/${name}`;
-    }
-  }
-  throw new Error('Chromium was not found: install Debian\'s "chromium" or set CHROMIUM_PATH.');
-}
 
 export default defineConfig({
   testDir: 'e2e',
@@ -33,17 +23,15 @@ export default defineConfig({
     isMobile: false,
     screenshot: 'only-on-failure',
     launchOptions: {
-      executablePath: chromium(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      executablePath: chromiumPath(),
+      args: CHROMIUM_ARGS,
     },
   },
+  projects: [
+    { name: 'app' },
+    // Reads what every other browser test left behind, so it runs once they have all ended.
+    { name: 'secrets', testMatch: 'secrets.scan.ts', dependencies: ['app'] },
+  ],
   webServer: {
     command: 'node scripts/e2eServer.mjs',
     url: `http://127.0.0.1:${port}/api/servers`,

@@ -19,13 +19,19 @@ test.describe('location chooser', () => {
     const names = page.getByTestId('country-name');
     await expect(names.first()).toHaveText('United States');
     await expect(names.last()).toHaveText('Switzerland');
-    await expect(page.getByTestId('card-CH').getByLabel('Premium')).toBeVisible();
+    // Its crown is drawn for the eye; screen readers hear "premium" in the header instead.
+    const ch = page.getByTestId('card-CH');
+    await expect(ch.getByTestId('crown')).toBeVisible();
+    await expect(
+      ch.getByRole('button', { name: 'Switzerland, 3 Locations, premium' }),
+    ).toBeVisible();
 
     const uk = page.getByTestId('card-GB');
     await expect(uk.getByTestId('count-line')).toHaveText('3 Locations');
     await uk.getByRole('button', { name: /^United Kingdom/ }).click();
     await expect(uk.getByText('Select Any One From Below')).toBeVisible();
-    await expect(uk.getByTestId('city-name')).toHaveText(['London', 'London', 'Manchester']);
+    const ukRows = page.getByTestId('rows-GB');
+    await expect(ukRows.getByTestId('city-name')).toHaveText(['London', 'London', 'Manchester']);
     await page.screenshot({ path: 'test-results/screens/chooser.png' });
     // The country rows' labels do not contain their visible text; they are being reworked with
     // the list and are left out until then.
@@ -38,7 +44,7 @@ test.describe('location chooser', () => {
       await held;
       await route.continue();
     });
-    await uk.getByRole('button', { name: 'London, United Kingdom' }).first().click();
+    await ukRows.getByRole('button', { name: 'London, United Kingdom' }).first().click();
     await expect(page.getByTestId('location-text')).toBeInViewport();
     await expect(page.getByTestId('location-text')).toHaveText('London, GB');
     await expect(word).toHaveText('Connecting');

@@ -1,8 +1,79 @@
-import { AxeBuilder } from '@axe-core/playwright';
-import { test as base, expect, type Page } from '@playwright/test';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
-/** Every page records its errors; a test fails when the app logged one. */
-export const test = base.extend<{ pageErrors: string[] }>({
+import { AxeBuilder } from '@axe-core/playwright';
+import {
+  test as base,
+  expect,
+  type BrowserContext,
+  type Page,
+  type Request,
+} from '@playwright/test';
+
+/**
+ * What one test's browser saw, for the secret scan at the end of the run (`secrets.scan.ts`): the
+ * secrets its pages sent (request tokens, passwords in request bodies) and what they wrote (the
+ * console, the app's diagnostic log).
+ */
+export type Capture = { tokens: string[]; passwords: string[]; console: string[]; log: string[] };
+
+/** Where each test leaves its capture: inside the run's output folder, which each run empties. */
+export const captureDir = (outputDir: string) => join(outputDir, 'secret-scan');
+
+function passwordsIn(body: string | null): string[] {
+  if (!body) return [];
+  try {
+    const parsed = JSON.parse(body) as { password?: unknown };
+    return typeof parsed?.password === 'string' && parsed.password !== '' ? [parsed.password] : [];
+  } catch {
+    return [];
+  }
+}
+
+async function record(context: BrowserContext, capture: Capture) {
+  context.on('console', (message) => capture.console.push(message.text()));
+  context.on('weberror', (error) => capture.console.push(String(error.error())));
+  context.on('request', (request: Request) => {
+    const token = request.headers().token;
+    if (token) capture.tokens.push(token);
+    capture.passwords.push(...passwordsIn(request.postData()));
+  });
+  await context.exposeBinding('__e2eLogLine', (_source, message: string) => {
+    capture.log.push(message);
+  });
+  // The app publishes its log as `__ovraLog` when its first module loads; this runs before it.
+  await context.addInitScript(() => {
+    type Inspection = { onLog(listener: (line: { message: string }) => void): unknown };
+    const send = (globalThis as unknown as { __e2eLogLine: (message: string) => Promise<void> })
+      .__e2eLogLine;
+    let inspection: Inspection | undefined;
+    Object.defineProperty(globalThis, '__ovraLog', {
+      configurable: true,
+      get: () => inspection,
+      set(value: Inspection) {
+        inspection = value;
+        value.onLog((line) => void send(line.message).catch(() => {}));
+      },
+    });
+  });
+}
+
+export const test = base.extend<{ pageErrors: string[]; capture: Capture }>({
+  capture: [
+    async ({ context }, use, testInfo) => {
+      const capture: Capture = { tokens: [], passwords: [], console: [], log: [] };
+      await record(context, capture);
+      await use(capture);
+      const dir = captureDir(testInfo.project.outputDir);
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(
+        join(dir, `${testInfo.testId}-${testInfo.retry}.json`),
+        JSON.stringify(capture),
+      );
+    },
+    { auto: true },
+  ],
+  /** Every page records its errors; a test fails when the app logged one. */
   pageErrors: async ({ page }, use) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));

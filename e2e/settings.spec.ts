@@ -64,6 +64,8 @@ test.describe('settings', () => {
   test('an app switched off stays outside the next connection', async ({ page, pageErrors }) => {
     await openApp(page);
     await page.getByRole('tab', { name: 'Account' }).click();
+    // A click while the screen still slides in scrolls it to where the button was at that moment.
+    await expect(page.getByRole('heading', { name: 'Settings' })).toBeInViewport({ ratio: 1 });
     await page.getByRole('button', { name: 'Select Apps' }).click();
     await expect(page.getByRole('heading', { name: 'Manage Apps' })).toBeInViewport({ ratio: 1 });
     const whatsapp = page.getByRole('switch', { name: 'WhatsApp' });

@@ -4,6 +4,9 @@ import { performance } from 'node:perf_hooks';
 import type { ServerRecord } from '../src/core/records';
 import { groupServers } from '../src/screens/location';
 import { seedExclusion, toggleExclusion } from '../src/screens/exclusion';
+import { benchBackend } from './bench/backend';
+import { benchChooser } from './bench/chooser';
+import { benchColdStart } from './bench/coldStart';
 import { benchConnect } from './bench/connect';
 
 const CODES = ['US', 'de', 'GB', 'fr', 'NL', 'ca', 'JP', 'sg', 'CH', 'se', 'AU', 'br', 'ZZ'];
@@ -37,4 +40,10 @@ bench('seed and toggle 500 apps', 20, () => {
   return map;
 });
 
-void benchConnect();
+// One after the other: each measures against its own anchor, undisturbed by the others.
+void (async () => {
+  await benchConnect();
+  await benchChooser();
+  await benchColdStart();
+  await benchBackend();
+})();

@@ -5,6 +5,8 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'no
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { compressBuild, preloadFonts } from './webAssets.mjs';
+
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 // Children started with `group: true` lead a process group of their own, so that stopping one
@@ -72,11 +74,19 @@ export function devAppKey(dataDir = process.env.OVRA_DATA_DIR || join(root, 'dat
   return readFileSync(file, 'utf8').trim();
 }
 
-/** Exports the web app into `outDir` with the app key of `dataDir`. */
+/** The icon fonts the dashboard and the tab bar draw at start. */
+const START_FONTS = ['FontAwesome'];
+
+/**
+ * Exports the web app into `outDir` with the app key of `dataDir`.
+ * @param {{ outDir?: string, dataDir?: string, group?: boolean }} [options]
+ */
 export async function buildWeb({ outDir = join(root, 'dist'), dataDir, group = false } = {}) {
   await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_APP_KEY: devAppKey(dataDir) },
     group,
   });
+  preloadFonts(outDir, START_FONTS);
+  compressBuild(outDir);
   return outDir;
 }

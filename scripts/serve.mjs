@@ -1,3 +1,4 @@
+import { openSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { devAppKey, root, spawnChild } from './lib.mjs';
@@ -5,7 +6,8 @@ import { devAppKey, root, spawnChild } from './lib.mjs';
 /**
  * Starts the backend with the web build at "/", and resolves with the address once it answers.
  * The child is returned so the caller can wait for it or end it; with `group` it leads a process
- * group of its own (see spawnChild).
+ * group of its own (see spawnChild). With `logFile`, the backend's output goes to that file
+ * instead of this process's.
  */
 export async function serve({
   port,
@@ -14,6 +16,7 @@ export async function serve({
   host = '127.0.0.1',
   extraEnv = {},
   group = false,
+  logFile = undefined,
 }) {
   const env = {
     ...process.env,
@@ -27,10 +30,14 @@ export async function serve({
   const child = spawnChild(join(root, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
     env,
     group,
+    ...(logFile ? { stdio: ['ignore', openSync(logFile, 'a'), openSync(logFile, 'a')] } : {}),
   });
   const address = `http://${host}:${port}/`;
   for (let tries = 0; tries < 600; tries += 1) {
-    if (child.exitCode !== null) throw new Error(`The backend stopped (exit ${child.exitCode}).`);
+    if (child.exitCode !== null)
+      throw new Error(
+        `The backend stopped (exit ${child.exitCode})${logFile ? `; its log is ${logFile}` : ''}.`,
+      );
     try {
       const res = await fetch(`${address}api/servers`);
       if (res.ok) return { child, address };

@@ -1,25 +1,16 @@
 // Connect and disconnect in Chromium against a fresh backend and web build: how long after the
 // simulated tunnel service reports the new state the word under the power button follows it.
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { spawn, execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+
+import { launchChromium } from './web';
 
 const CYCLES = 10;
 const GOAL_MS = 50;
 /** The simulated tunnel's handshake after the backend has checked the credentials. */
 const HANDSHAKE_MS = 1000;
 const ROOT = join(__dirname, '..', '..');
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(':')) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      if (dir && existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  throw new Error('Chromium was not found: install Debian\'s "chromium" or set CHROMIUM_PATH.');
-}
 
 /** The browser tests' server: a fresh database and web build, ready once it prints its address. */
 async function startServer() {
@@ -144,10 +135,7 @@ function line(name: string, values: number[]) {
 
 export async function benchConnect(): Promise<void> {
   const server = await startServer();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 892 } });
     // tsx names the functions it compiles through a helper the page does not have.

@@ -1,61 +1,27 @@
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { Redis } from 'ioredis';
 import fs from 'node:fs';
-import path from 'node:path';
 
 import { loadCatalogue } from './catalogue';
 import type { Context } from './context';
 import { prepareDataFolder } from './dataFolder';
-import { openStore } from './database';
+import { openStore, sharedDatabase } from './database';
 import { answerError, errorBody, sendError } from './http';
+import { loggingOptions } from './logging';
 import { mailTransport } from './mail';
-import { readPki } from './pki';
+import { installationPki } from './installation';
 import { dedicatedRoutes } from './routes/dedicated';
 import { devRoutes } from './routes/dev';
 import { serverRoutes } from './routes/servers';
 import { userRoutes } from './routes/users';
 import type { Settings } from './settings';
+import { PENDING_SETUP_MS } from './store';
 import { vpnLogin } from './vpn/login';
+import { webAssets } from './web';
 
 /** Request bodies here are a few short texts; anything larger is not from the app. */
 const BODY_LIMIT = 16 * 1024;
-
-/** Never logged, wherever they turn up in a log record. */
-export const REDACTED_PATHS = [
-  'req.headers.token',
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'req.body',
-  'res.body',
-  'body',
-  'password',
-  'token',
-  'appKey',
-  'config',
-  '_v',
-  '*.password',
-  '*.token',
-  '*.appKey',
-  '*.config',
-  '*._v',
-];
-
-function logger(settings: Settings) {
-  return {
-    level: settings.logLevel,
-    ...(settings.logStream ? { stream: settings.logStream } : {}),
-    redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
-    serializers: {
-      // Query strings carry e-mail addresses and device ids; the path is enough to follow a request.
-      req: (request: { method: string; url: string; socket?: { remoteAddress?: string } }) => ({
-        method: request.method,
-        path: request.url.split('?')[0],
-        remoteAddress: request.socket?.remoteAddress,
-      }),
-    },
-  };
-}
 
 function httpOptions({ http }: Settings) {
   return {
@@ -76,19 +42,23 @@ function httpOptions({ http }: Settings) {
 }
 
 export async function buildServer(settings: Settings): Promise<FastifyInstance> {
-  const folder = await prepareDataFolder(settings.dataDir);
-  const startedAt = new Date().toISOString();
+  const shared = sharedDatabase(settings);
+  const folder = await prepareDataFolder(settings.dataDir, shared);
+  // A setup still pending belonged to a server process that ended before its password mail was
+  // accepted: nobody can know that password, so the address is free again. Over a shared
+  // database another instance may be sending one right now, so there only leftovers go.
+  const pendingBefore = shared ? new Date(Date.now() - PENDING_SETUP_MS) : new Date();
   const store = await openStore(settings, { writes: 'thread' });
   try {
     const ctx: Context = {
       settings,
       store,
       catalogue: loadCatalogue(settings.cataloguePath),
-      pki: readPki(settings.dataDir),
+      pki: await installationPki(settings.dataDir, store),
       mail: mailTransport(settings, store),
     };
     const app = Fastify({
-      logger: logger(settings),
+      ...loggingOptions(settings),
       bodyLimit: BODY_LIMIT,
       // Never true: only the named proxies may say who the client is.
       trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
@@ -102,15 +72,16 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       app.log.warn({ dataDir: settings.dataDir }, what);
     }
 
-    // A setup still pending belonged to a server process that ended before its password mail
-    // was accepted: nobody can know that password, so the address is free again.
-    const dropped = await store.dropPendingIdentities(startedAt);
+    const dropped = await store.dropPendingIdentities(pendingBefore.toISOString());
     if (dropped > 0)
       app.log.warn({ dropped }, 'removed identities whose password mail never went out');
 
     app.addHook('onRequest', async (request, reply) => {
       if (!request.headers.host) return sendError(reply, 400, 'The Host header is missing');
     });
+
+    // Declared up front so every request has the same shape from the start.
+    app.decorateRequest('account', undefined);
 
     app.setErrorHandler(answerError);
 
@@ -123,16 +94,30 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       return sendError(reply, 404, 'Not found');
     });
 
+    // With Redis every instance counts against the same limits; a Redis that cannot answer fails
+    // the limited requests rather than letting them through unlimited.
+    const redis = settings.redisUrl
+      ? new Redis(settings.redisUrl, { maxRetriesPerRequest: 1, connectTimeout: 2000 })
+      : undefined;
+    if (redis) {
+      redis.on('error', (error) => app.log.warn({ err: error }, 'Redis is not reachable'));
+      app.addHook('onClose', async () => {
+        await redis.quit().catch(() => redis.disconnect());
+      });
+    }
     await app.register(rateLimit, {
       global: false,
+      ...(redis ? { redis, nameSpace: 'ovra-rate-limit-', skipOnError: false } : {}),
       errorResponseBuilder: (_request, context) =>
         errorBody(context.statusCode, `Too many requests; try again in ${context.after}`),
     });
 
     await app.register(
       async (api) => {
-        api.addHook('onSend', async (_request, reply) => {
+        // Set before the route runs: a hook on the way out costs every answer a pass of its own.
+        api.addHook('onRequest', (_request, reply, done) => {
           reply.header('cache-control', 'no-store');
+          done();
         });
         userRoutes(api, ctx);
         serverRoutes(api, ctx);
@@ -146,9 +131,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
 
     await vpnLogin(app, ctx);
 
-    if (webDir) {
-      await app.register(fastifyStatic, { root: path.resolve(webDir), prefix: '/' });
-    }
+    if (webDir) await webAssets(app, webDir);
     return app;
   } catch (error) {
     await store.close();

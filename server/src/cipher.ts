@@ -34,6 +34,33 @@ export function decryptHex(keyText: string, hex: string): string {
   return utf8.decode(plain);
 }
 
+/**
+ * `decryptHex` for one key, for the token check on every request: it keeps one AES block cipher
+ * and chains the blocks itself, because setting up a cipher costs several times what decrypting a
+ * token does. Throws exactly where `decryptHex` throws.
+ */
+export function hexDecrypter(keyText: string): (hex: string) => string {
+  const key = Buffer.from(keyText, 'utf8');
+  const blocks = createDecipheriv(algorithm(key).replace('-cbc', '-ecb'), key, null);
+  blocks.setAutoPadding(false);
+  return (hex) => {
+    if (!/^(?:[0-9a-fA-F]{32})+$/.test(hex) || hex.length < 64) {
+      throw new Error('not a hex cipher text');
+    }
+    const bytes = Buffer.from(hex, 'hex');
+    const plain = blocks.update(bytes.subarray(16));
+    // CBC: each block's decryption is masked with the cipher block before it (the IV first).
+    for (let i = 0; i < plain.length; i += 1) plain[i] ^= bytes[i];
+    const pad = plain[plain.length - 1];
+    let bad = pad < 1 || pad > 16 ? 1 : 0;
+    for (let i = plain.length - Math.min(Math.max(pad, 1), 16); i < plain.length; i += 1) {
+      bad |= plain[i] ^ pad;
+    }
+    if (bad) throw new Error('bad decrypt');
+    return utf8.decode(plain.subarray(0, plain.length - pad));
+  };
+}
+
 /** First 16 characters of the account id without dashes, then the first 16 of the app key. */
 export function credentialKey(accountId: string, appKey: string): string {
   return accountId.replace(/-/g, '').slice(0, 16) + appKey.slice(0, 16);

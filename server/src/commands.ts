@@ -117,8 +117,10 @@ export async function runCommand(
   if (['block', 'unblock', 'outbox'].includes(command)) developmentOnly(settings, command);
   if (command === 'backup') {
     if (!rest[0]) throw new CommandError('Usage: backup <folder>');
-    await backupDataFolder(settings.dataDir, path.resolve(rest[0]));
+    const shared = Boolean(settings.databaseUrl);
+    await backupDataFolder(settings.dataDir, path.resolve(rest[0]), { shared });
     print(`Backed up ${settings.dataDir} to ${path.resolve(rest[0])}.`);
+    if (shared) print('The shared PostgreSQL database is not in it: back it up with pg_dump.');
     return;
   }
   if (command === 'initialise') {

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Catalogue } from './catalogue';
-import { decryptHex } from './cipher';
+import { hexDecrypter } from './cipher';
 import { sendError } from './http';
 import type { MailTransport } from './mail';
 import type { Pki } from './pki';
@@ -30,11 +30,22 @@ export async function accountOfToken(ctx: Context, token: unknown): Promise<Acco
   if (typeof token !== 'string') return undefined;
   let accountId: string;
   try {
-    accountId = decryptHex(ctx.settings.appKey, token);
+    accountId = tokenDecrypter(ctx.settings.appKey)(token);
   } catch {
     return undefined;
   }
   return ctx.store.account(accountId);
+}
+
+const decrypters = new Map<string, (hex: string) => string>();
+
+function tokenDecrypter(appKey: string): (hex: string) => string {
+  let decrypt = decrypters.get(appKey);
+  if (!decrypt) {
+    decrypt = hexDecrypter(appKey);
+    decrypters.set(appKey, decrypt);
+  }
+  return decrypt;
 }
 
 /**

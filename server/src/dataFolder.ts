@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { openDatabase } from './db';
+import { refuseNewStorageKey } from './installation';
 import { ensurePki, PKI_FILES } from './pki';
 import { SecretBox, writeFileDurably } from './secrets';
 
@@ -27,6 +28,20 @@ const PIECES: readonly Piece[] = [
 
 /** The top-level entries whose presence means the folder has been in use. */
 const IN_USE_ENTRIES = ['ovra.db', 'ovra.db-wal', 'pki', 'secrets'];
+
+/**
+ * A database that several instances share lives outside the folder; the folder then holds each
+ * instance's copy of the PKI and the storage key only.
+ */
+export type SharedDatabase = { servesAccounts(): Promise<boolean> };
+
+function piecesFor(shared: boolean): readonly Piece[] {
+  return shared ? PIECES.filter((piece) => piece.file !== 'ovra.db') : PIECES;
+}
+
+function inUseEntriesFor(shared: boolean): string[] {
+  return shared ? IN_USE_ENTRIES.filter((entry) => !entry.startsWith('ovra.db')) : IN_USE_ENTRIES;
+}
 
 type DataRecord = { state: 'initialising' | 'ready'; initialisedAt: string; made: string[] };
 
@@ -74,9 +89,9 @@ function schemaSteps(file: string): number {
 }
 
 /** What is wrong with each piece: missing, empty, or (for the database) without any data. */
-function damage(dataDir: string): { piece: Piece; problem: string }[] {
+function damage(dataDir: string, shared: boolean): { piece: Piece; problem: string }[] {
   const found: { piece: Piece; problem: string }[] = [];
-  for (const piece of PIECES) {
+  for (const piece of piecesFor(shared)) {
     const file = path.join(dataDir, piece.file);
     const stat = fs.statSync(file, { throwIfNoEntry: false });
     if (!stat) found.push({ piece, problem: 'is missing' });
@@ -109,9 +124,9 @@ function refusal(dataDir: string, lines: string[]): DataFolderError {
 }
 
 /** Makes whatever of the database, the PKI and the storage key is missing, then records it. */
-async function initialise(dataDir: string, record: DataRecord): Promise<void> {
+async function initialise(dataDir: string, record: DataRecord, shared: boolean): Promise<void> {
   writeRecord(dataDir, record);
-  openDatabase(dataDir, { create: true }).close();
+  if (!shared) openDatabase(dataDir, { create: true }).close();
   await ensurePki(dataDir);
   try {
     SecretBox.open(dataDir);
@@ -128,53 +143,62 @@ async function initialise(dataDir: string, record: DataRecord): Promise<void> {
  * refuses, naming what is missing, when one is not. Other files (the development app key, a web
  * build) play no part.
  */
-export async function prepareDataFolder(dataDir: string): Promise<'made' | 'checked' | 'adopted'> {
+export async function prepareDataFolder(
+  dataDir: string,
+  sharedDatabase?: SharedDatabase,
+): Promise<'made' | 'checked' | 'adopted'> {
+  const shared = Boolean(sharedDatabase);
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const record = readRecord(dataDir);
   // A first start that was cut short: nothing can have been served yet, so it simply goes on.
   if (record?.state === 'initialising') {
-    await initialise(dataDir, record);
+    await initialise(dataDir, record, shared);
     return 'made';
   }
   if (record) {
-    checkDataFolder(dataDir);
+    checkDataFolder(dataDir, { shared });
     return 'checked';
   }
 
-  const present = IN_USE_ENTRIES.filter((entry) => fs.existsSync(path.join(dataDir, entry)));
+  const present = inUseEntriesFor(shared).filter((entry) =>
+    fs.existsSync(path.join(dataDir, entry)),
+  );
   if (present.length === 0) {
-    await initialise(dataDir, {
-      state: 'initialising',
-      initialisedAt: new Date().toISOString(),
-      made: PIECES.map((piece) => piece.file),
-    });
+    // A new instance over a shared database that is in use needs the keys of the others.
+    if (sharedDatabase) refuseNewStorageKey(dataDir, await sharedDatabase.servesAccounts());
+    const made = piecesFor(shared).map((piece) => piece.file);
+    await initialise(
+      dataDir,
+      { state: 'initialising', initialisedAt: new Date().toISOString(), made },
+      shared,
+    );
     return 'made';
   }
-  const problems = damage(dataDir);
+  const problems = damage(dataDir, shared);
   if (problems.length > 0) {
     throw refusal(dataDir, [
       `it holds ${present.join(', ')} but no ${RECORD_FILE}, so it has been in use;`,
       ...problems.map(({ piece, problem }) => `${piece.file} ${problem}; it holds ${piece.holds}`),
     ]);
   }
-  // A complete folder from a release before the record existed.
+  // A complete folder from a release before the record existed, or a copy of another instance's.
   writeRecord(dataDir, {
     state: 'ready',
     initialisedAt: new Date().toISOString(),
-    made: PIECES.map((piece) => piece.file),
+    made: piecesFor(shared).map((piece) => piece.file),
   });
   return 'adopted';
 }
 
 /** Refuses, naming each damaged piece, unless the folder is initialised and complete. */
-export function checkDataFolder(dataDir: string): void {
+export function checkDataFolder(dataDir: string, { shared = false } = {}): void {
   const record = readRecord(dataDir);
   if (record?.state !== 'ready') {
     throw new DataFolderError(
       `The data folder ${dataDir} has not been initialised yet: start the server once first.`,
     );
   }
-  const problems = damage(dataDir);
+  const problems = damage(dataDir, shared);
   if (problems.length > 0) {
     throw refusal(
       dataDir,
@@ -208,21 +232,28 @@ export async function initialiseAfresh(dataDir: string): Promise<string | undefi
 }
 
 /**
- * Copies the database (through SQLite's online backup, consistent while the server writes), the
+ * Copies the SQLite database (through its online backup, consistent while the server writes), the
  * PKI, the secrets and the record into `target`, a new or empty folder: a copy that a server
  * starts on as it is.
  */
-export async function backupDataFolder(dataDir: string, target: string): Promise<void> {
-  checkDataFolder(dataDir);
+export async function backupDataFolder(
+  dataDir: string,
+  target: string,
+  { shared = false } = {},
+): Promise<void> {
+  checkDataFolder(dataDir, { shared });
   if (fs.existsSync(target) && fs.readdirSync(target).length > 0) {
     throw new DataFolderError(`${target} is not empty; give a new or empty folder for the backup.`);
   }
   fs.mkdirSync(target, { recursive: true, mode: 0o700 });
-  const db = new Database(path.join(dataDir, 'ovra.db'), { readonly: true, fileMustExist: true });
-  try {
-    await db.backup(path.join(target, 'ovra.db'));
-  } finally {
-    db.close();
+  // A shared database is backed up with its own server's tools.
+  if (!shared) {
+    const db = new Database(path.join(dataDir, 'ovra.db'), { readonly: true, fileMustExist: true });
+    try {
+      await db.backup(path.join(target, 'ovra.db'));
+    } finally {
+      db.close();
+    }
   }
   for (const entry of ['pki', 'secrets', RECORD_FILE, 'dev-app-key']) {
     const from = path.join(dataDir, entry);

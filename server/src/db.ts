@@ -6,7 +6,8 @@ export type Db = Database.Database;
 
 /**
  * Schema changes, applied in order and each exactly once; the database's user_version records how
- * many have run. Never edit a released step: append a new one.
+ * many have run. Never edit a released step: append a new one, here and under the same number in
+ * postgres/migrations.ts.
  */
 export const MIGRATIONS: readonly string[] = [
   `
@@ -45,6 +46,12 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX outbox_recipient ON outbox(recipient);
   CREATE TABLE dev_settings (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
+  `
+  CREATE TABLE installation (
     key TEXT PRIMARY KEY,
     value TEXT NOT NULL
   );

@@ -200,6 +200,27 @@ describe('the backend over its lifetime', () => {
     for (const secret of secrets) expect(written).not.toContain(secret);
   });
 
+  it('logs one line per refused request at the default level and none for a success', async () => {
+    const log = new PassThrough();
+    let written = '';
+    log.on('data', (chunk) => (written += chunk.toString()));
+    const server = await startTestServer({ logLevel: 'info', logStream: log });
+    try {
+      await registerDevice(server, 'quiet-device');
+      await fetch(`${server.url}/v2/user?deviceId=quiet-device`, { headers: { token: 'bad' } });
+    } finally {
+      await server.close();
+    }
+    const lines = written
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line))
+      .filter((line) => line.msg === 'request completed');
+    expect(lines).toEqual([
+      expect.objectContaining({ method: 'GET', path: '/api/v2/user', status: 401 }),
+    ]);
+  });
+
   it('serves the web build at "/" with a fallback to index.html, and keeps API misses JSON', async () => {
     const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovra-web-'));
     fs.writeFileSync(path.join(webDir, 'index.html'), '<html>app</html>');

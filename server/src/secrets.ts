@@ -1,6 +1,7 @@
 import {
   createCipheriv,
   createDecipheriv,
+  createHmac,
   randomBytes,
   scrypt,
   timingSafeEqual,
@@ -93,6 +94,10 @@ export class SecretBox {
     return path.join(dataDir, 'secrets', 'storage.key');
   }
 
+  static exists(dataDir: string): boolean {
+    return fs.existsSync(SecretBox.file(dataDir));
+  }
+
   /**
    * Reads the storage key; never makes one, since a new key cannot open what the old one sealed.
    * Making it is the data folder's first start.
@@ -109,6 +114,11 @@ export class SecretBox {
     const file = SecretBox.file(dataDir);
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     writeFileDurably(file, randomBytes(32).toString('base64'));
+  }
+
+  /** Names the key without revealing it: equal for equal keys, and nothing more. */
+  fingerprint(): string {
+    return createHmac('sha256', this.key).update('ovra storage key fingerprint').digest('hex');
   }
 
   seal(plain: string): string {

@@ -51,6 +51,8 @@ describe('loadSettings', () => {
     [{ OVRA_TRUST_PROXY: '10.0.0.0/33' }, /OVRA_TRUST_PROXY/],
     [{ OVRA_REQUEST_TIMEOUT_MS: '0' }, /OVRA_REQUEST_TIMEOUT_MS/],
     [{ OVRA_MAX_HEADER_BYTES: '8k' }, /OVRA_MAX_HEADER_BYTES/],
+    [{ OVRA_DATABASE_URL: 'mysql://db/ovra' }, /OVRA_DATABASE_URL/],
+    [{ OVRA_REDIS_URL: 'http://cache' }, /OVRA_REDIS_URL/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings({ OVRA_DATA_DIR: tempDir(), ...env })).toThrow(message);
   });

@@ -35,6 +35,10 @@ export type Settings = {
    */
   trustProxy: string[];
   http: HttpLimits;
+  /** postgres:// URL of a shared database; without it, SQLite in the data folder. */
+  databaseUrl?: string;
+  /** redis:// URL where the rate limits are counted for every instance; without it, in memory. */
+  redisUrl?: string;
   /** The VPN servers' login check; off when absent. */
   vpnLogin?: VpnLoginSettings;
 };
@@ -184,6 +188,12 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   if (env.OVRA_SMTP_URL && !/^smtps?:\/\//.test(env.OVRA_SMTP_URL)) {
     throw new Error('OVRA_SMTP_URL must be an smtp:// or smtps:// address.');
   }
+  if (env.OVRA_DATABASE_URL && !/^postgres(ql)?:\/\//.test(env.OVRA_DATABASE_URL)) {
+    throw new Error('OVRA_DATABASE_URL must be a postgres:// address.');
+  }
+  if (env.OVRA_REDIS_URL && !/^rediss?:\/\//.test(env.OVRA_REDIS_URL)) {
+    throw new Error('OVRA_REDIS_URL must be a redis:// or rediss:// address.');
+  }
   return {
     mode,
     host: env.OVRA_HOST || '127.0.0.1',
@@ -198,6 +208,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     rateLimits: DEFAULT_RATE_LIMITS,
     trustProxy: parseTrustProxy(env.OVRA_TRUST_PROXY),
     http: httpLimits(env),
+    databaseUrl: env.OVRA_DATABASE_URL || undefined,
+    redisUrl: env.OVRA_REDIS_URL || undefined,
     vpnLogin: loadVpnLoginSettings(env),
   };
 }

@@ -105,6 +105,14 @@ export interface Store {
   mails(to?: string): Promise<Mail[]>;
   blockedProtocols(): Promise<Protocol[]>;
   setBlockedProtocols(protocols: Protocol[]): Promise<void>;
+  /**
+   * What the database records of the keys it was first served with (see installation.ts);
+   * undefined before the first start.
+   */
+  installation(): Promise<string | undefined>;
+  /** Records `value` unless a record exists; answers the record that stands. */
+  recordInstallation(value: string): Promise<string>;
+  hasAccounts(): Promise<boolean>;
   /** Waits for pending writes, then releases the database. */
   close(): Promise<void>;
 }

@@ -36,6 +36,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     rateLimits: { available: generous, link: generous, setup: generous },
     trustProxy: [],
     http: DEFAULT_HTTP_LIMITS,
+    // Set by the tests that run the same cases on PostgreSQL.
+    databaseUrl: process.env.OVRA_TEST_DATABASE_URL || undefined,
     ...overrides,
   };
 }

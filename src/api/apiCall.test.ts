@@ -3,8 +3,9 @@ import { constants } from '../core/settings';
 import { failStrings, setAppKey, TEST_APP_KEY } from '../platform/testing/strings';
 import { resetStore } from '../store/testing';
 import { apiCall } from './apiCall';
+import { plainRequest } from './protocol';
 import { decryptAESCBC } from './cipher';
-import { fakeFetch, json, text, type Reply } from './testing';
+import { fakeFetch, json, never, stalled, text, type Reply } from './testing';
 
 const ACCOUNT = { id: '5b1f0c7e-2d4a-4f3b-9e8c-7a6d5c4b3a21', plan: 'free' };
 
@@ -23,8 +24,12 @@ function retryLines() {
 }
 
 /** Runs `call` with the backend answering `replies` in turn (the last one from then on). */
-async function run(replies: (() => Reply)[], call: () => Promise<unknown>, waitMs: number) {
-  const { sent } = fakeFetch((_request, index) => replies[Math.min(index, replies.length - 1)]());
+async function run(
+  replies: (() => Reply | Promise<Reply>)[],
+  call: () => Promise<unknown>,
+  waitMs: number,
+) {
+  const fake = fakeFetch((_request, index) => replies[Math.min(index, replies.length - 1)]());
   let settled = false;
   const outcome = call().then(
     (value) => ({ value }),
@@ -34,7 +39,7 @@ async function run(replies: (() => Reply)[], call: () => Promise<unknown>, waitM
   // The call must be over exactly when its pauses are: no pause after the last attempt.
   await jest.advanceTimersByTimeAsync(waitMs);
   expect(settled).toBe(true);
-  return { sent, outcome: await outcome };
+  return { ...fake, outcome: await outcome };
 }
 
 const fail500 = () => json({ error: 'boom' }, 500);
@@ -105,6 +110,30 @@ describe('attempts, pauses and results', () => {
       replies: [() => text('')],
       times: [0, 1000],
       error: 'The answer is not JSON.',
+    },
+    {
+      name: 'an answer nested deeper than any record is refused, and retried',
+      attempts: 2,
+      delay: 1000,
+      replies: [() => text(`{"data":${'['.repeat(20_000)}${']'.repeat(20_000)}}`), ok],
+      times: [0, 1000],
+      value: { data: 'third' },
+    },
+    {
+      name: 'nesting 65 deep is refused',
+      attempts: 1,
+      delay: 1000,
+      replies: [() => text(`${'['.repeat(65)}${']'.repeat(65)}`)],
+      times: [0],
+      error: 'The answer is nested too deeply.',
+    },
+    {
+      name: 'nesting 64 deep is taken',
+      attempts: 1,
+      delay: 1000,
+      replies: [() => text(`{"data":${'['.repeat(63)}${']'.repeat(63)}}`)],
+      times: [0],
+      value: { data: JSON.parse(`${'['.repeat(63)}${']'.repeat(63)}`) },
     },
     {
       name: 'attempts 0 sends nothing',
@@ -221,5 +250,75 @@ describe('an authenticated call fails at once, sending nothing', () => {
     await expect(apiCall('/v2/user', undefined, true, 3, 1000)).rejects.toThrow(message);
     expect(sent).toHaveLength(0);
     expect(retryLines()).toHaveLength(0);
+  });
+});
+
+describe('the time limit of an attempt', () => {
+  const LIMIT = 15_000;
+  const late = (ms: number) => () =>
+    new Promise<Reply>((resolve) => setTimeout(() => resolve(ok()), ms));
+
+  it.each([
+    {
+      name: 'a backend that never answers: each attempt ends at the limit and is retried',
+      replies: [never],
+      times: [0, LIMIT + 1000],
+      settlesAt: 2 * LIMIT + 1000,
+      error: 'The request timed out.',
+    },
+    {
+      name: 'an answer whose body never ends times out like one that never starts',
+      replies: [() => stalled()],
+      times: [0, LIMIT + 1000],
+      settlesAt: 2 * LIMIT + 1000,
+      error: 'The request timed out.',
+    },
+    {
+      name: 'a timed-out attempt followed by a good answer: the answer',
+      replies: [never, ok],
+      times: [0, LIMIT + 1000],
+      settlesAt: LIMIT + 1000,
+      value: { data: 'third' },
+    },
+    {
+      name: 'a slow answer just inside the limit is taken',
+      replies: [late(LIMIT - 1)],
+      times: [0],
+      settlesAt: LIMIT - 1,
+      value: { data: 'third' },
+    },
+  ])('$name', async ({ replies, times, settlesAt, value, error }) => {
+    const { sent, signals, outcome } = await run(
+      replies,
+      () => apiCall('/v2/user', undefined, true, 2, 1000),
+      settlesAt,
+    );
+    expect(sent.map((request) => request.at - sent[0].at)).toEqual(times);
+    if (error) expect(outcome).toEqual({ error: expect.objectContaining({ message: error }) });
+    else expect(outcome).toEqual({ value });
+    // A timed-out attempt lets go of its connection; one that answered in time is left alone.
+    const timedOut = error ? times.length : times.length - 1;
+    expect(signals.map((signal) => signal?.aborted)).toEqual(
+      times.map((_time, index) => index < timedOut),
+    );
+  });
+
+  it('is not yet up 1 ms before the limit', async () => {
+    fakeFetch(never);
+    let settled = false;
+    const call = apiCall('/v2/user', undefined, true, 1).catch((error: Error) => error);
+    void call.then(() => (settled = true));
+    await jest.advanceTimersByTimeAsync(LIMIT - 1);
+    expect(settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(await call).toEqual(expect.objectContaining({ message: 'The request timed out.' }));
+  });
+
+  it('holds for the direct requests too, which still make a single attempt', async () => {
+    const { sent, outcome } = await run([never], () => plainRequest('/servers'), LIMIT);
+    expect(sent).toHaveLength(1);
+    expect(outcome).toEqual({
+      error: expect.objectContaining({ message: 'The request timed out.' }),
+    });
   });
 });

@@ -133,6 +133,11 @@ describe('account record check', () => {
     [{ id: 7 }, false],
     [{ id: '' }, false],
     [{ data: ACCOUNT }, false],
+    [{ id: 'x', email: null, vercelUserId: '' }, true],
+    [{ ...ACCOUNT, code: {} }, false],
+    [{ ...ACCOUNT, email: ['a@b.c'] }, false],
+    [{ ...ACCOUNT, plan: 7 }, false],
+    [{ ...ACCOUNT, vercelUserId: true }, false],
   ])('%p is a record: %p', (value, expected) => {
     expect(isUserRecord(value)).toBe(expected);
     if (expected) expect(checkUserRecord(value)).toBe(value);

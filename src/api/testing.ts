@@ -41,20 +41,49 @@ function describeRequest(input: RequestInfo | URL, init?: RequestInit): SentRequ
   return request;
 }
 
+/** A backend that never answers. */
+export function never(): Promise<Reply> {
+  return new Promise(() => {});
+}
+
+/** An answer whose headers arrive at once and whose body stops after `start`, never ending. */
+export function stalled(start = '{"data":', status = 200): Response {
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      controller.enqueue(new TextEncoder().encode(start));
+    },
+  });
+  return new Response(body, { status });
+}
+
+function abortError(): Error {
+  const error = new Error('The operation was aborted.');
+  error.name = 'AbortError';
+  return error;
+}
+
 /**
  * Replaces the global `fetch` until `jest.restoreAllMocks()`: each request is recorded and
- * answered by `reply` (an `Error` is thrown as the client's network error).
+ * answered by `reply` (an `Error` is thrown as the client's network error). Like a real client, an
+ * abort of the request's signal ends a pending answer with an `AbortError`.
  */
 export function fakeFetch(reply: (request: SentRequest, index: number) => Reply | Promise<Reply>) {
   const sent: SentRequest[] = [];
+  const signals: (AbortSignal | undefined)[] = [];
   jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
     const request = describeRequest(input as RequestInfo | URL, init);
     sent.push(request);
-    const answer = await reply(request, sent.length - 1);
+    const signal = init?.signal ?? undefined;
+    signals.push(signal);
+    const aborted = new Promise<Reply>((resolve) => {
+      if (signal?.aborted) resolve(abortError());
+      signal?.addEventListener('abort', () => resolve(abortError()));
+    });
+    const answer = await Promise.race([reply(request, sent.length - 1), aborted]);
     if (answer instanceof Error) throw answer;
     return answer;
   });
-  return { sent };
+  return { sent, signals };
 }
 
 const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);

@@ -1,3 +1,6 @@
+// Expo's runtime first: among other things it lets the web build load its split chunks (the
+// flags) on demand.
+import 'expo';
 import { AppRegistry } from 'react-native';
 
 import { withUpdates } from '../platform/updates';

@@ -71,12 +71,13 @@ describe('startOpenFlow', () => {
     const slow = { servers: [{ id: 1, city: 'Oslo', country_code: 'no' }], ports: PORTS };
     const quick = { servers: SERVERS, ports: PORTS };
     backend.servers = () =>
-      backend.sent.length === 1 ? after(15_000, () => json(slow)) : json(quick);
+      // Slow, but within the 15 s a request attempt may take.
+      backend.sent.length === 1 ? after(12_000, () => json(slow)) : json(quick);
     sync.startOpenFlow();
     await jest.advanceTimersByTimeAsync(10_000);
     expect(paths(backend)).toEqual(['GET /api/servers', 'GET /api/servers', 'POST /api/v2/user']);
     expect(store.getState().vpn.cachedServers).toEqual(quick.servers);
-    await jest.advanceTimersByTimeAsync(5_000);
+    await jest.advanceTimersByTimeAsync(2_000);
     // The first run's answer came last: its catalogue and its default rules stand.
     expect(store.getState().vpn.cachedServers).toEqual(slow.servers);
     expect(store.getState().vpn.server).toEqual(slow.servers[0]);

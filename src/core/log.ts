@@ -43,3 +43,9 @@ export function onLog(listener: Listener): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
 }
+
+// The browser tests and a person at the browser's console follow the log through this global. On
+// the phone there is no document, and nothing outside the app's process could reach it anyway.
+if (typeof document !== 'undefined') {
+  (globalThis as { __ovraLog?: unknown }).__ovraLog = { lines: logLines, onLog };
+}

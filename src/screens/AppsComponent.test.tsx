@@ -157,3 +157,44 @@ describe('app exclusion', () => {
     expect(screen.getByText(/could not be read/)).toBeTruthy();
   });
 });
+
+describe('searching the apps', () => {
+  const shown = () =>
+    screen.queryAllByTestId(/^app-(?!list$)/).map((row) => String(row.props.testID).slice(4));
+  const search = async (query: string) => {
+    fireEvent.changeText(screen.getByLabelText('Search apps'), query);
+    await settle();
+  };
+
+  it.each<[string, string[]]>([
+    ['', ['com.android.chrome', 'com.google.maps', 'com.whatsapp']],
+    ['   ', ['com.android.chrome', 'com.google.maps', 'com.whatsapp']],
+    ['whats', ['com.whatsapp']],
+    ['MAPS', ['com.google.maps']],
+    ['com.android', ['com.android.chrome']],
+    ['com.', ['com.android.chrome', 'com.google.maps', 'com.whatsapp']],
+  ])('"%s" shows the apps whose label or package holds it, in list order', async (query, apps) => {
+    await renderApps();
+    await search(query);
+    expect(shown()).toEqual(apps);
+    expect(screen.queryByText('No app matches your search.')).toBeNull();
+  });
+
+  it('says when nothing matches, and clearing brings the list back with its switches', async () => {
+    await renderApps({ vpn: { apps: ['com.google.maps'] } });
+    flip('com.whatsapp');
+    await search('telegram');
+    expect(shown()).toEqual([]);
+    expect(screen.getByText('No app matches your search.')).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('Clear search'));
+    await settle();
+    expect(shown()).toEqual(['com.android.chrome', 'com.google.maps', 'com.whatsapp']);
+    expect(['com.android.chrome', 'com.google.maps', 'com.whatsapp'].map(isOn)).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    expect(store.getState().vpn.apps).toEqual(['com.google.maps', 'com.whatsapp']);
+  });
+});

@@ -1,5 +1,5 @@
 import { FlashList } from '@shopify/flash-list';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { log } from '../core/log';
@@ -8,12 +8,14 @@ import type { InstalledApp } from '../platform/installedApps/types';
 import { useAppDispatch, useApps } from '../store/hooks';
 import { setApps } from '../store/slices';
 import { ScreenHeader } from '../ui/ScreenHeader';
+import { SearchField } from '../ui/SearchField';
 import { useScreen } from '../ui/sizing';
 import { Spinner } from '../ui/Spinner';
 import { useTheme } from '../ui/ThemeProvider';
 import { AppItem } from './AppItem';
 import { seedExclusion, toggleExclusion, type ExclusionMap } from './exclusion';
 import type { AccountNavigation } from './routes';
+import { searchMatcher } from './search';
 
 const EMPTY: ExclusionMap = new Map();
 
@@ -29,6 +31,11 @@ export function AppsComponent({ navigation }: { navigation: AccountNavigation })
   // the same stale copy.
   const map = useRef<ExclusionMap>(EMPTY);
   const [mp, setMp] = useState<ExclusionMap>(EMPTY);
+  const [query, setQuery] = useState('');
+  const shown = useMemo(() => {
+    const matches = searchMatcher(query);
+    return matches ? apps.filter((app) => matches(app.label) || matches(app.packageName)) : apps;
+  }, [apps, query]);
 
   useEffect(() => {
     let live = true;
@@ -82,16 +89,35 @@ export function AppsComponent({ navigation }: { navigation: AccountNavigation })
           <Spinner size="large" color={colors.primary[50]} />
         </View>
       ) : (
-        // As tall as all rows together, so the page scrolls as a whole and the list never does.
-        <View testID="app-list" style={{ height: vh(10) * apps.length + vh(4) }}>
-          <FlashList
-            data={apps}
-            extraData={mp}
-            scrollEnabled={false}
-            keyExtractor={(app) => app.packageName}
-            renderItem={({ item }) => <AppItem app={item} mp={mp} toggle={toggleApp} />}
-          />
-        </View>
+        <>
+          <View style={{ marginBottom: vh(2) }}>
+            <SearchField
+              value={query}
+              onChangeText={setQuery}
+              label="Search apps"
+              placeholder="Search by name or package"
+            />
+          </View>
+          {shown.length === 0 ? (
+            <Text style={[styles.text, { color: colors.primary[100] }]}>
+              No app matches your search.
+            </Text>
+          ) : (
+            // As tall as all rows together, so the page scrolls as a whole and the list never does.
+            <View testID="app-list" style={{ height: vh(10) * shown.length + vh(4) }}>
+              <FlashList
+                // A list of its own for each query: the recycling list can trip over its own
+                // pending measurements when its data shrinks with every keystroke.
+                key={query}
+                data={shown}
+                extraData={mp}
+                scrollEnabled={false}
+                keyExtractor={(app) => app.packageName}
+                renderItem={({ item }) => <AppItem app={item} mp={mp} toggle={toggleApp} />}
+              />
+            </View>
+          )}
+        </>
       )}
     </ScrollView>
   );

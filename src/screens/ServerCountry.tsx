@@ -1,11 +1,11 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ServerRecord } from '../core/records';
 import { useAppDispatch } from '../store/hooks';
 import { setServer } from '../store/slices';
 import { initiateVpnConnectionFlow, initiateVpnDisconnectionFlow } from '../vpn/controller';
-import { Card } from '../ui/Card';
 import { Flag } from '../ui/Flag';
 import { useScreen } from '../ui/sizing';
 import { useTheme } from '../ui/ThemeProvider';
@@ -18,49 +18,53 @@ export function closedCardHeight({ vh, vw }: Pick<ReturnType<typeof useScreen>, 
   return vw(6) + vh(6);
 }
 
+const RADIUS = 14;
+const PREMIUM = ', premium';
+
+// The label of the row or header says "premium" already; the icon itself is only drawn.
 function Crown({ size }: { size: number }) {
   const { colors } = useTheme();
   return (
-    <FontAwesome5
-      testID="crown"
-      accessibilityLabel="Premium"
-      name="crown"
-      solid
-      size={size}
-      color={colors.amber[400]}
-    />
+    <View aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+      <FontAwesome5 testID="crown" name="crown" solid size={size} color={colors.amber[400]} />
+    </View>
   );
 }
 
-/** One country of the catalogue: a card that opens to list its servers. */
-export function ServerCountry({
-  navigation,
+export function countryName(group: CountryGroup): string {
+  return group.country?.name ?? group.key;
+}
+
+/**
+ * The top of one country's card: its header, a tap on which opens or closes the card, and, while
+ * open, the line above its servers. The rows themselves are items of the chooser's list, drawn
+ * under it by `ServerRow`, so an open country of thousands of servers draws only what is on screen.
+ */
+export const ServerCountry = memo(function ServerCountry({
   serverCountry,
 }: {
-  navigation: TabNavigation;
   serverCountry: CountryGroup;
 }) {
-  const dispatch = useAppDispatch();
   const { colors } = useTheme();
   const screen = useScreen();
   const { vh, vw } = screen;
   const [expanded, toggleExpanded] = useCardOpen(serverCountry.key);
-  const { country, count, servers, allPremium } = serverCountry;
-  const name = country?.name ?? serverCountry.key;
-
-  /** Selects the server, reconnects to it behind the scenes and goes back to the dashboard. */
-  const connectToServer = (server: ServerRecord) => {
-    dispatch(setServer(server));
-    void initiateVpnDisconnectionFlow().then(() => initiateVpnConnectionFlow());
-    navigation.navigate('connect');
-  };
+  const { country, count, allPremium } = serverCountry;
+  const name = countryName(serverCountry);
 
   return (
-    <View style={{ paddingBottom: vh(1) }}>
-      <Card testID={`card-${serverCountry.key}`}>
+    <View style={{ paddingBottom: expanded ? 0 : vh(1) }}>
+      <View
+        testID={`card-${serverCountry.key}`}
+        style={[
+          styles.card,
+          { backgroundColor: colors.primary[800] },
+          expanded ? styles.top : styles.whole,
+        ]}
+      >
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={`${name}, ${countLine(count)}`}
+          accessibilityLabel={`${name}, ${countLine(count)}${allPremium ? PREMIUM : ''}`}
           accessibilityState={{ expanded }}
           android_disableSound
           onPress={toggleExpanded}
@@ -85,38 +89,80 @@ export function ServerCountry({
           {allPremium ? <Crown size={vh(4)} /> : null}
         </Pressable>
         {expanded ? (
-          <View style={{ paddingHorizontal: vw(4), paddingBottom: vh(1) }}>
-            <Text style={[styles.hint, { color: colors.primary[300], marginBottom: vh(0.5) }]}>
-              Select Any One From Below
-            </Text>
-            {servers.map((server) => (
-              <Pressable
-                key={String(server.id)}
-                testID={`server-${String(server.id)}`}
-                accessibilityRole="button"
-                accessibilityLabel={`${cityName(server.city)}, ${name}`}
-                android_disableSound
-                onPress={() => connectToServer(server)}
-                style={[
-                  styles.row,
-                  // As tall with a crown as without one.
-                  { borderTopColor: colors.primary[700], height: vh(6) },
-                ]}
-              >
-                <Text testID="city-name" style={[styles.city, { color: colors.primary[50] }]}>
-                  {cityName(server.city)}
-                </Text>
-                {server.isPremium === true ? <Crown size={vh(4)} /> : null}
-              </Pressable>
-            ))}
-          </View>
+          <Text
+            style={[
+              styles.hint,
+              { color: colors.primary[300], paddingHorizontal: vw(4), paddingBottom: vh(0.5) },
+            ]}
+          >
+            Select Any One From Below
+          </Text>
         ) : null}
-      </Card>
+      </View>
     </View>
   );
-}
+});
+
+/** One server of an open card; `last` closes the card under it. */
+export const ServerRow = memo(function ServerRow({
+  navigation,
+  group,
+  server,
+  last,
+}: {
+  navigation: TabNavigation;
+  group: CountryGroup;
+  server: ServerRecord;
+  last: boolean;
+}) {
+  const dispatch = useAppDispatch();
+  const { colors } = useTheme();
+  const { vh, vw } = useScreen();
+  const city = cityName(server.city);
+  const premium = server.isPremium === true;
+
+  /** Selects the server, reconnects to it behind the scenes and goes back to the dashboard. */
+  const connectToServer = () => {
+    dispatch(setServer(server));
+    void initiateVpnDisconnectionFlow().then(() => initiateVpnConnectionFlow());
+    navigation.navigate('connect');
+  };
+
+  return (
+    <View testID={`rows-${group.key}`} style={{ paddingBottom: last ? vh(1) : 0 }}>
+      <View
+        style={[
+          { backgroundColor: colors.primary[800], paddingHorizontal: vw(4) },
+          last && [styles.bottom, { paddingBottom: vh(1) }],
+        ]}
+      >
+        <Pressable
+          testID={`server-${String(server.id)}`}
+          accessibilityRole="button"
+          accessibilityLabel={`${city}, ${countryName(group)}${premium ? PREMIUM : ''}`}
+          android_disableSound
+          onPress={connectToServer}
+          style={[
+            styles.row,
+            // As tall with a crown as without one.
+            { borderTopColor: colors.primary[700], height: vh(6) },
+          ]}
+        >
+          <Text testID="city-name" style={[styles.city, { color: colors.primary[50] }]}>
+            {city}
+          </Text>
+          {premium ? <Crown size={vh(4)} /> : null}
+        </Pressable>
+      </View>
+    </View>
+  );
+});
 
 const styles = StyleSheet.create({
+  card: { overflow: 'hidden' },
+  whole: { borderRadius: RADIUS },
+  top: { borderTopLeftRadius: RADIUS, borderTopRightRadius: RADIUS },
+  bottom: { borderBottomLeftRadius: RADIUS, borderBottomRightRadius: RADIUS },
   header: { flexDirection: 'row', alignItems: 'center' },
   titles: { flex: 1 },
   name: { fontSize: 17, fontWeight: 'bold' },

@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Dimensions, StyleSheet } from 'react-native';
 import { Provider } from 'react-redux';
 
 import { logLines } from '../core/log';
@@ -11,14 +10,17 @@ import { fakeTunnel } from '../platform/testing/tunnel';
 import { setCachedServers } from '../store/slices';
 import { store } from '../store/store';
 import { resetStore } from '../store/testing';
+import * as openCards from './openCards';
 import type { TabNavigation } from './routes';
 import { ServersComponent } from './ServersComponent';
 
 const navigate = jest.fn();
+// The crowns are drawn but hidden from screen readers, which say "premium" in the label instead.
+const DRAWN = { includeHiddenElements: true };
 
 const CATALOGUE: ServerRecord[] = [
   { id: 1, city: 'New York', country_code: 'us', isPremium: true },
-  { id: 2, city: 'Zurich', country_code: 'ch', isPremium: true },
+  { id: 2, city: 'Zürich', country_code: 'ch', isPremium: true },
   { id: 3, city: 'New York 2', country_code: 'us', isPremium: false },
   { id: 4, city: 'London 3', country_code: 'gb', isPremium: false },
   { id: 5, city: 'Frankfurt', country_code: 'de' },
@@ -41,10 +43,10 @@ const card = (code: string) => screen.getByTestId(`card-${code}`);
 const cardOrder = () =>
   screen.queryAllByTestId(/^card-/).map((node) => String(node.props.testID).slice(5));
 const openCard = (code: string) => fireEvent.press(within(card(code)).getAllByRole('button')[0]);
+// An open card's rows are lines of the list under its top, each marked with the country.
+const rows = (code: string) => screen.queryAllByTestId(`rows-${code}`);
 const rowCities = (code: string) =>
-  within(card(code))
-    .queryAllByTestId(/^server-/)
-    .map((row) => within(row).getByTestId('city-name').props.children);
+  rows(code).map((row) => within(row).getByTestId('city-name').props.children);
 
 beforeEach(() => navigate.mockReset());
 
@@ -60,7 +62,7 @@ describe('the cards', () => {
           within(card(code)).getByTestId('country-name'),
           within(card(code)).getByTestId('count-line'),
         ].map((text) => text.props.children),
-        within(card(code)).queryAllByTestId('crown').length,
+        within(card(code)).queryAllByTestId('crown', DRAWN).length,
       ]),
     ).toEqual([
       ['US', ['United States', '2 Locations'], 0],
@@ -73,11 +75,13 @@ describe('the cards', () => {
     expect(within(card('SS')).getByTestId('flag-placeholder')).toBeTruthy();
   });
 
-  it('sit in a box as tall as all closed cards plus an empty strip', async () => {
-    const { width, height } = Dimensions.get('window');
+  it('redraw only the card that a tap opens or closes', async () => {
     await renderChooser();
-    const box = StyleSheet.flatten(screen.getByTestId('countries').props.style);
-    expect(box.height).toBeCloseTo(5 * (0.06 * width + 0.06 * height) + 0.04 * height, 6);
+    const drawn = jest.spyOn(openCards, 'useCardOpen');
+    openCard('GB');
+    openCard('GB');
+    expect(new Set(drawn.mock.calls.map(([key]) => key))).toEqual(new Set(['GB']));
+    drawn.mockRestore();
   });
 
   it('open to list their servers, unflagged first, without digits, and close again', async () => {
@@ -86,13 +90,12 @@ describe('the cards', () => {
     openCard('US');
     expect(within(card('US')).getByText('Select Any One From Below')).toBeTruthy();
     expect(rowCities('US')).toEqual(['New York', 'New York']);
-    expect(
-      within(card('US'))
-        .getAllByTestId(/^server-/)
-        .map((row) => row.props.testID),
-    ).toEqual(['server-3', 'server-1']);
-    expect(within(screen.getByTestId('server-1')).getByTestId('crown')).toBeTruthy();
-    expect(within(screen.getByTestId('server-3')).queryByTestId('crown')).toBeNull();
+    expect(rows('US').map((row) => within(row).getByTestId(/^server-/).props.testID)).toEqual([
+      'server-3',
+      'server-1',
+    ]);
+    expect(within(screen.getByTestId('server-1')).getByTestId('crown', DRAWN)).toBeTruthy();
+    expect(within(screen.getByTestId('server-3')).queryByTestId('crown', DRAWN)).toBeNull();
 
     openCard('GB');
     expect(rowCities('GB')).toEqual(['London']);
@@ -101,6 +104,54 @@ describe('the cards', () => {
     openCard('US');
     expect(rowCities('US')).toEqual([]);
     expect(rowCities('GB')).toEqual(['London']);
+  });
+});
+
+describe('searching', () => {
+  const search = (query: string) =>
+    fireEvent.changeText(screen.getByLabelText('Search locations'), query);
+  const openCards = () => cardOrder().filter((code) => rows(code).length > 0);
+
+  it.each<[string, string[], Record<string, string[]>]>([
+    ['zur', ['CH'], { CH: ['Zürich'] }],
+    ['ZÜRICH', ['CH'], { CH: ['Zürich'] }],
+    ['germ', ['DE'], { DE: ['Frankfurt', 'Berlin'] }],
+    ['new york', ['US'], { US: ['New York', 'New York'] }],
+    ['united', ['US', 'GB'], { US: ['New York', 'New York'], GB: ['London'] }],
+    ['er', ['DE', 'CH'], { DE: ['Frankfurt', 'Berlin'], CH: ['Zürich'] }],
+    ['3', [], {}],
+  ])(
+    '"%s" shows the matching countries, open to the matching cities',
+    async (query, codes, cities) => {
+      await renderChooser();
+      search(query);
+      expect(cardOrder()).toEqual(codes);
+      expect(Object.fromEntries(codes.map((code) => [code, rowCities(code)]))).toEqual(cities);
+      expect(screen.queryByText('No location matches your search.') !== null).toBe(
+        codes.length === 0,
+      );
+    },
+  );
+
+  it('gives back the list with the cards the user had opened once the field is cleared', async () => {
+    await renderChooser();
+    openCard('GB');
+    search('zur');
+    expect(openCards()).toEqual(['CH']);
+    // A tap during a search closes the match without touching the user's own cards.
+    openCard('CH');
+    expect(openCards()).toEqual([]);
+
+    fireEvent.press(screen.getByLabelText('Clear search'));
+    // The list reuses the views it had (without layout here, their order is not the screen's).
+    expect(cardOrder().sort()).toEqual(['CH', 'DE', 'GB', 'SS', 'US']);
+    expect(openCards()).toEqual(['GB']);
+    expect(rowCities('GB')).toEqual(['London']);
+
+    search('fra');
+    fireEvent.press(screen.getByText('Frankfurt'));
+    expect(store.getState().vpn.server).toBe(CATALOGUE[4]);
+    expect(navigate).toHaveBeenCalledWith('connect');
   });
 });
 

@@ -1,18 +1,20 @@
 import { FlashList } from '@shopify/flash-list';
-import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { log } from '../core/log';
 import type { ServerRecord } from '../core/records';
 import { showToast } from '../platform/toast';
 import { useCachedServers } from '../store/hooks';
+import { SearchField } from '../ui/SearchField';
 import { useScreen } from '../ui/sizing';
 import { Spinner } from '../ui/Spinner';
 import { useTheme } from '../ui/ThemeProvider';
-import { groupServers, type CountryGroup } from './location';
-import { OpenCardsProvider } from './openCards';
+import { groupServers, searchGroups, type CountryGroup, type GroupMatch } from './location';
+import { OpenCards, OpenCardsContext, useOpenKeys } from './openCards';
 import type { TabNavigation } from './routes';
-import { closedCardHeight, ServerCountry } from './ServerCountry';
+import { searchMatcher } from './search';
+import { ServerCountry, ServerRow } from './ServerCountry';
 
 const GROUPING_FAILED_TEXT = 'Please check your network connection!';
 
@@ -51,52 +53,152 @@ function useCountryGroups(): CountryGroup[] {
   return current.done ? current.groups : [];
 }
 
+/** One line of the chooser's list: a country's card top, or one server row of an open card. */
+type Item =
+  | { kind: 'country'; key: string; group: CountryGroup }
+  | { kind: 'server'; key: string; group: CountryGroup; server: ServerRecord; last: boolean };
+
+/**
+ * Items made once per country and server, so that a list rebuilt after a toggle hands the
+ * unchanged lines the same objects and the recycling list draws none of them again.
+ */
+class Items {
+  private readonly countries = new Map<CountryGroup, Item>();
+  private readonly servers = new Map<ServerRecord, [Item, Item]>();
+
+  country(group: CountryGroup): Item {
+    let item = this.countries.get(group);
+    if (!item) {
+      item = { kind: 'country', key: `country-${group.key}`, group };
+      this.countries.set(group, item);
+    }
+    return item;
+  }
+
+  server(group: CountryGroup, server: ServerRecord, last: boolean): Item {
+    let pair = this.servers.get(server);
+    if (!pair) {
+      const key = `server-${group.key}-${String(server.id)}`;
+      pair = [
+        { kind: 'server', key, group, server, last: false },
+        { kind: 'server', key, group, server, last: true },
+      ];
+      this.servers.set(server, pair);
+    }
+    return pair[last ? 1 : 0];
+  }
+
+  list(shown: readonly GroupMatch[], openKeys: ReadonlySet<string>): Item[] {
+    const items: Item[] = [];
+    for (const { group, servers } of shown) {
+      items.push(this.country(group));
+      if (!openKeys.has(group.key)) continue;
+      servers.forEach((server, index) =>
+        items.push(this.server(group, server, index === servers.length - 1)),
+      );
+    }
+    return items;
+  }
+}
+
 /** The location chooser: the catalogue's countries, each opening to its servers. */
 export function ServersComponent({ navigation }: { navigation: TabNavigation }) {
   const groups = useCountryGroups();
   const { colors } = useTheme();
-  const screen = useScreen();
-  const { vh, vw } = screen;
+  const { vh, vw } = useScreen();
+  const [query, setQuery] = useState('');
+  // The cards the user opened outlive any search; a search shows its matches open on its own.
+  const [browseCards] = useState(() => new OpenCards());
+  const items = useMemo(() => new Items(), []);
 
-  return (
-    <ScrollView
-      testID="chooser"
-      style={{ backgroundColor: colors.primary[700] }}
-      contentContainerStyle={{ paddingHorizontal: vw(5), paddingVertical: vh(3) }}
+  const matcher = useMemo(() => searchMatcher(query), [query]);
+  const shown = useMemo(
+    () =>
+      matcher
+        ? searchGroups(groups, matcher)
+        : groups.map((group) => ({ group, servers: group.servers })),
+    [groups, matcher],
+  );
+  const searchCards = useMemo(() => new OpenCards(shown.map(({ group }) => group.key)), [shown]);
+  const cards = matcher ? searchCards : browseCards;
+  const openKeys = useOpenKeys(cards);
+  const data = useMemo(() => items.list(shown, openKeys), [items, shown, openKeys]);
+
+  const renderItem = useCallback(
+    ({ item }: { item: Item }) =>
+      item.kind === 'country' ? (
+        <ServerCountry serverCountry={item.group} />
+      ) : (
+        <ServerRow
+          navigation={navigation}
+          group={item.group}
+          server={item.server}
+          last={item.last}
+        />
+      ),
+    [navigation],
+  );
+
+  const title = (
+    <Text
+      accessibilityRole="header"
+      style={[styles.title, { color: colors.white, marginBottom: vh(2) }]}
     >
-      <Text
-        accessibilityRole="header"
-        style={[styles.title, { color: colors.white, marginBottom: vh(2.5) }]}
+      Choose Location
+    </Text>
+  );
+
+  if (groups.length === 0) {
+    return (
+      <View
+        style={[
+          styles.page,
+          { backgroundColor: colors.primary[700], paddingHorizontal: vw(5), paddingTop: vh(3) },
+        ]}
       >
-        Choose Location
-      </Text>
-      {groups.length === 0 ? (
+        {title}
         <View style={[styles.centred, { height: vh(60) }]}>
           <Spinner color={colors.primary[50]} />
         </View>
-      ) : (
-        // Tall enough for every card closed; open cards scroll inside it.
-        <View
-          testID="countries"
-          style={{ height: groups.length * closedCardHeight(screen) + vh(4) }}
-        >
-          <OpenCardsProvider>
-            <FlashList
-              data={groups}
-              nestedScrollEnabled
-              keyExtractor={(group) => group.key}
-              renderItem={({ item }) => (
-                <ServerCountry navigation={navigation} serverCountry={item} />
-              )}
-            />
-          </OpenCardsProvider>
-        </View>
-      )}
-    </ScrollView>
+      </View>
+    );
+  }
+
+  return (
+    <View testID="chooser" style={[styles.page, { backgroundColor: colors.primary[700] }]}>
+      <View style={{ paddingHorizontal: vw(5), paddingTop: vh(3), paddingBottom: vh(2) }}>
+        {title}
+        <SearchField
+          value={query}
+          onChangeText={setQuery}
+          label="Search locations"
+          placeholder="Search country or city"
+        />
+      </View>
+      <OpenCardsContext.Provider value={cards}>
+        <FlashList
+          // A list of its own for each query: the recycling list can trip over its own pending
+          // measurements when its data shrinks with every keystroke.
+          key={matcher ? `search:${query}` : 'browse'}
+          data={data}
+          keyExtractor={(item) => item.key}
+          getItemType={(item) => item.kind}
+          renderItem={renderItem}
+          contentContainerStyle={{ paddingHorizontal: vw(5), paddingBottom: vh(3) }}
+          ListEmptyComponent={
+            <Text style={[styles.none, { color: colors.primary[200] }]}>
+              No location matches your search.
+            </Text>
+          }
+        />
+      </OpenCardsContext.Provider>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  page: { flex: 1 },
   title: { fontSize: 28, fontWeight: '700' },
   centred: { alignItems: 'center', justifyContent: 'center' },
+  none: { fontSize: 15 },
 });

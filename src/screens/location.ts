@@ -79,3 +79,27 @@ export function groupServers(servers: readonly ServerRecord[] | null | undefined
   for (const group of list) group.servers.sort(byPremium);
   return list;
 }
+
+/** A group as a search shows it: the servers that matched, in the group's order. */
+export type GroupMatch = { group: CountryGroup; servers: readonly ServerRecord[] };
+
+/**
+ * The groups that `matches` finds, in list order: a group whose country name matches keeps all
+ * its servers; otherwise it keeps the servers whose city (as the rows show it) matches, and is
+ * left out when none does.
+ */
+export function searchGroups(
+  groups: readonly CountryGroup[],
+  matches: (text: string) => boolean,
+): GroupMatch[] {
+  const found: GroupMatch[] = [];
+  for (const group of groups) {
+    if (matches(group.country?.name ?? group.key)) {
+      found.push({ group, servers: group.servers });
+      continue;
+    }
+    const servers = group.servers.filter((server) => matches(cityName(server.city)));
+    if (servers.length > 0) found.push({ group, servers });
+  }
+  return found;
+}

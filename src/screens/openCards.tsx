@@ -1,34 +1,72 @@
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useState, useSyncExternalStore } from 'react';
 
-type OpenCards = { isOpen(key: string): boolean; toggle(key: string): void };
-
-const OpenCardsContext = createContext<OpenCards | null>(null);
+type Listener = () => void;
 
 /**
- * Keeps which country cards are open for as long as the chooser lives. The list recycles card
- * views, so a flag held by the view itself would be lost (or shown on another country) when a
- * card scrolls out of the list and back.
+ * Which country cards are open, kept outside the list so it outlives recycled card views (a flag
+ * held by the view itself would be lost, or shown on another country, when a card scrolls out and
+ * back). A card listens to its own key only, so a toggle redraws that card and the list, never
+ * the other cards.
  */
-export function OpenCardsProvider({ children }: { children: ReactNode }) {
-  const [open, setOpen] = useState<ReadonlySet<string>>(() => new Set());
-  const toggle = useCallback(
-    (key: string) =>
-      setOpen((before) => {
-        const next = new Set(before);
-        if (!next.delete(key)) next.add(key);
-        return next;
-      }),
-    [],
-  );
-  const value = useMemo(() => ({ isOpen: (key: string) => open.has(key), toggle }), [open, toggle]);
-  return <OpenCardsContext.Provider value={value}>{children}</OpenCardsContext.Provider>;
+export class OpenCards {
+  /** Replaced, never changed, on every toggle, so the list can tell that its rows changed. */
+  private open: ReadonlySet<string>;
+  private readonly byKey = new Map<string, Set<Listener>>();
+  private readonly anyKey = new Set<Listener>();
+
+  constructor(open: Iterable<string> = []) {
+    this.open = new Set(open);
+  }
+
+  isOpen(key: string): boolean {
+    return this.open.has(key);
+  }
+
+  openKeys(): ReadonlySet<string> {
+    return this.open;
+  }
+
+  toggle(key: string): void {
+    const next = new Set(this.open);
+    if (!next.delete(key)) next.add(key);
+    this.open = next;
+    for (const listener of this.byKey.get(key) ?? []) listener();
+    for (const listener of this.anyKey) listener();
+  }
+
+  subscribe(key: string, listener: Listener): () => void {
+    let listeners = this.byKey.get(key);
+    if (!listeners) this.byKey.set(key, (listeners = new Set()));
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  }
+
+  subscribeAll(listener: Listener): () => void {
+    this.anyKey.add(listener);
+    return () => this.anyKey.delete(listener);
+  }
 }
+
+/** The chooser's open cards; the value is one object for the life of a list, never replaced per toggle. */
+export const OpenCardsContext = createContext<OpenCards | null>(null);
 
 /** Whether the card of `key` is open, and how to open or close it; closed at first. */
 export function useCardOpen(key: string): [boolean, () => void] {
-  const cards = useContext(OpenCardsContext);
+  const shared = useContext(OpenCardsContext);
   // A card drawn outside a chooser keeps its own flag.
-  const [ownOpen, setOwnOpen] = useState(false);
-  if (!cards) return [ownOpen, () => setOwnOpen((was) => !was)];
-  return [cards.isOpen(key), () => cards.toggle(key)];
+  const [own] = useState(() => new OpenCards());
+  const cards = shared ?? own;
+  const subscribe = useCallback(
+    (listener: Listener) => cards.subscribe(key, listener),
+    [cards, key],
+  );
+  const open = useSyncExternalStore(subscribe, () => cards.isOpen(key));
+  const toggle = useCallback(() => cards.toggle(key), [cards, key]);
+  return [open, toggle];
+}
+
+/** The keys of the open cards, for a list that draws the rows of every open card. */
+export function useOpenKeys(cards: OpenCards): ReadonlySet<string> {
+  const subscribe = useCallback((listener: Listener) => cards.subscribeAll(listener), [cards]);
+  return useSyncExternalStore(subscribe, () => cards.openKeys());
 }

@@ -1,14 +1,45 @@
-import * as flags from 'country-flag-icons/string/3x2';
+import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Svg, { Circle, Ellipse, Path, Rect, SvgXml } from 'react-native-svg';
 
+import { log } from '../core/log';
 import { useTheme } from './ThemeProvider';
 
-const flagSvgs: Readonly<Record<string, string>> = flags;
+type FlagSet = Readonly<Record<string, string>>;
 
-function flagSvg(code: string | undefined): string | undefined {
+// The whole flag set is a seventh of the web script while a screen draws a handful: it loads on
+// its own, after the first screen is up, and the flags appear once it has arrived.
+let flagSet: FlagSet | null = null;
+let loading: Promise<void> | null = null;
+const waiting = new Set<() => void>();
+
+function loadFlags() {
+  loading ??= import('country-flag-icons/string/3x2').then(
+    (flags: FlagSet) => {
+      flagSet = flags;
+      for (const redraw of waiting) redraw();
+    },
+    (error: unknown) => {
+      log('The flags could not be loaded:', error);
+      loading = null;
+    },
+  );
+}
+
+function subscribe(redraw: () => void) {
+  waiting.add(redraw);
+  loadFlags();
+  return () => waiting.delete(redraw);
+}
+
+/** The loaded flag set, or null until it has arrived. */
+function useFlagSet(): FlagSet | null {
+  return useSyncExternalStore(subscribe, () => flagSet);
+}
+
+function flagSvg(flags: FlagSet, code: string | undefined): string | undefined {
   const key = code?.toUpperCase();
-  return key && Object.prototype.hasOwnProperty.call(flagSvgs, key) ? flagSvgs[key] : undefined;
+  return key && Object.prototype.hasOwnProperty.call(flags, key) ? flags[key] : undefined;
 }
 
 /**
@@ -17,9 +48,19 @@ function flagSvg(code: string | undefined): string | undefined {
  */
 export function Flag({ code, height }: { code: string | undefined; height: number }) {
   const { colors } = useTheme();
-  const xml = flagSvg(code);
+  const flags = useFlagSet();
   const width = (height * 3) / 2;
   const frame = [styles.frame, { width, height, borderRadius: Math.max(2, height / 8) }];
+  if (code && !flags) {
+    // Until the set arrives, a plain frame of the same size keeps the row from moving.
+    return (
+      <View
+        testID={`flag-${code.toUpperCase()}`}
+        style={[frame, { backgroundColor: colors.primary[600] }]}
+      />
+    );
+  }
+  const xml = flags ? flagSvg(flags, code) : undefined;
   if (xml) {
     return (
       <View testID={`flag-${code?.toUpperCase()}`} style={frame}>

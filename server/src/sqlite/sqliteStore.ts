@@ -2,6 +2,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import { openDatabase } from '../db';
+import { refuseNewStorageKey } from '../installation';
 import { SecretBox } from '../secrets';
 import type { Store } from '../store';
 import { SqliteStatements } from './statements';
@@ -20,7 +21,8 @@ export type WriteOp =
   | 'startSession'
   | 'markSessionAuthenticated'
   | 'addMail'
-  | 'setBlockedProtocols';
+  | 'setBlockedProtocols'
+  | 'recordInstallation';
 
 export type WriteJob = { id: number; op: WriteOp; args: unknown[] };
 export type WriteAnswer = { id: number; value?: unknown; error?: string };
@@ -42,12 +44,21 @@ function inlineWrites(statements: SqliteStatements): Writes {
 }
 
 /** A loader for the writer's source: compiled JavaScript runs as it is, TypeScript through tsx. */
-function writerWorker(dataDir: string): Worker {
+function writerWorker(dataDir: string, role: 'write' | 'checkpoint'): Worker {
   const extension = path.extname(__filename);
   const file = path.join(__dirname, `writer${extension}`);
-  if (extension === '.js') return new Worker(file, { workerData: { dataDir } });
+  const workerData = { dataDir, role };
+  if (extension === '.js') return new Worker(file, { workerData });
   const source = `require('tsx/cjs/api').register(); require(${JSON.stringify(file)});`;
-  return new Worker(source, { eval: true, workerData: { dataDir } });
+  return new Worker(source, { eval: true, workerData });
+}
+
+function closeWorker(worker: Worker): Promise<void> {
+  return new Promise<void>((resolve) => {
+    worker.once('exit', () => resolve());
+    worker.ref();
+    worker.postMessage('close');
+  });
 }
 
 /**
@@ -56,7 +67,11 @@ function writerWorker(dataDir: string): Worker {
  * one flush per batch rather than one per registration.
  */
 function workerWrites(dataDir: string): Writes {
-  const worker = writerWorker(dataDir);
+  const worker = writerWorker(dataDir, 'write');
+  // Checkpoints copy the log into the database file beside the writer instead of holding it up
+  // every thousand pages; a burst of registrations writes several pages each.
+  const checkpointer = writerWorker(dataDir, 'checkpoint');
+  checkpointer.unref();
   const pending = new Map<number, Pending>();
   let nextId = 0;
   let failure: Error | undefined;
@@ -93,12 +108,7 @@ function workerWrites(dataDir: string): Writes {
       });
     },
     async close() {
-      if (failure) return;
-      await new Promise<void>((resolve) => {
-        worker.once('exit', () => resolve());
-        worker.ref();
-        worker.postMessage('close');
-      });
+      await Promise.all([failure ? undefined : closeWorker(worker), closeWorker(checkpointer)]);
     },
   };
 }
@@ -118,6 +128,7 @@ export class SqliteStore implements Store {
   static open(dataDir: string, { writes }: SqliteOptions): SqliteStore {
     const db = openDatabase(dataDir);
     try {
+      refuseNewStorageKey(dataDir, Boolean(db.prepare('SELECT 1 FROM accounts LIMIT 1').get()));
       const statements = new SqliteStatements(db, SecretBox.open(dataDir));
       return new SqliteStore(
         statements,
@@ -230,6 +241,18 @@ export class SqliteStore implements Store {
 
   setBlockedProtocols(protocols: Parameters<SqliteStatements['setBlockedProtocols']>[0]) {
     return this.write('setBlockedProtocols', protocols);
+  }
+
+  async installation() {
+    return this.statements.installation();
+  }
+
+  recordInstallation(value: string) {
+    return this.write('recordInstallation', value);
+  }
+
+  async hasAccounts() {
+    return this.statements.hasAccounts();
   }
 
   async close() {

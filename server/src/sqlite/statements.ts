@@ -108,6 +108,11 @@ export class SqliteStatements {
       mails: prepare(`SELECT ${MAIL_COLUMNS} FROM outbox ORDER BY id`),
       mailsTo: prepare(`SELECT ${MAIL_COLUMNS} FROM outbox WHERE recipient = ? ORDER BY id`),
       blocked: prepare("SELECT value FROM dev_settings WHERE key = 'blocked'"),
+      installation: prepare("SELECT value FROM installation WHERE key = 'keys'"),
+      recordInstallation: prepare(
+        "INSERT INTO installation (key, value) VALUES ('keys', ?) ON CONFLICT (key) DO NOTHING",
+      ),
+      hasAccounts: prepare('SELECT 1 FROM accounts LIMIT 1'),
       setBlocked: prepare(
         "INSERT INTO dev_settings (key, value) VALUES ('blocked', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
       ),
@@ -116,16 +121,25 @@ export class SqliteStatements {
 
   registerDevice(deviceId: string): { account: Account; created: boolean } {
     for (let tries = 0; tries < 6; tries += 1) {
-      const id = randomUUID();
-      const { changes } = this.sql.insertAccount.run(
-        id,
+      const account: Account = {
+        id: randomUUID(),
         deviceId,
-        accountCode(),
-        newTunnelUsername(),
+        code: accountCode(),
+        plan: 'free',
+        identityId: null,
+        email: '',
+        tunnelUsername: newTunnelUsername(),
+        createdAt: new Date().toISOString(),
+      };
+      const { changes } = this.sql.insertAccount.run(
+        account.id,
+        deviceId,
+        account.code,
+        account.tunnelUsername,
         this.secrets.seal(newTunnelPassword()),
-        new Date().toISOString(),
+        account.createdAt,
       );
-      if (changes === 1) return { account: this.account(id)!, created: true };
+      if (changes === 1) return { account, created: true };
       const existing = this.accountByDevice(deviceId);
       if (existing) return { account: existing, created: false };
       // A clash of the random code or tunnel username: rare, so draw again.
@@ -280,6 +294,19 @@ export class SqliteStatements {
   blockedProtocols(): Protocol[] {
     const row = this.sql.blocked.get() as { value: string } | undefined;
     return row ? (JSON.parse(row.value) as Protocol[]) : [];
+  }
+
+  installation(): string | undefined {
+    return (this.sql.installation.get() as { value: string } | undefined)?.value;
+  }
+
+  recordInstallation(value: string): string {
+    this.sql.recordInstallation.run(value);
+    return this.installation()!;
+  }
+
+  hasAccounts(): boolean {
+    return Boolean(this.sql.hasAccounts.get());
   }
 
   setBlockedProtocols(protocols: Protocol[]): void {

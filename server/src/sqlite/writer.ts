@@ -1,4 +1,4 @@
-// The SQLite writer thread: see workerWrites in sqliteStore.ts.
+// The SQLite writer and checkpoint threads: see workerWrites in sqliteStore.ts.
 import { parentPort, workerData } from 'node:worker_threads';
 
 import { openDatabase } from '../db';
@@ -7,36 +7,36 @@ import type { WriteAnswer, WriteJob } from './sqliteStore';
 import { SqliteStatements } from './statements';
 
 const port = parentPort!;
-const { dataDir } = workerData as { dataDir: string };
+const { dataDir, role } = workerData as { dataDir: string; role: 'write' | 'checkpoint' };
 const db = openDatabase(dataDir);
 const statements = new SqliteStatements(db, SecretBox.open(dataDir));
+if (role === 'write') db.pragma('wal_autocheckpoint = 0');
 let queue: WriteJob[] = [];
 let closing = false;
 
-function runJob(job: WriteJob): WriteAnswer {
-  // A savepoint per job, so one failing write leaves the others of its batch standing.
-  db.exec('SAVEPOINT job');
-  try {
-    const value = (statements[job.op] as (...args: unknown[]) => unknown)(...job.args);
-    db.exec('RELEASE job');
-    return { id: job.id, value };
-  } catch (error) {
-    db.exec('ROLLBACK TO job');
-    db.exec('RELEASE job');
-    return { id: job.id, error: (error as Error).message };
-  }
-}
+// Nested inside the batch's transaction, each job is a savepoint of its own: one failing write
+// leaves the others of its batch standing.
+const runJob = db.transaction((job: WriteJob) =>
+  (statements[job.op] as (...args: unknown[]) => unknown)(...job.args),
+);
+
+const runBatch = db.transaction((jobs: WriteJob[]) =>
+  jobs.map((job): WriteAnswer => {
+    try {
+      return { id: job.id, value: runJob(job) };
+    } catch (error) {
+      return { id: job.id, error: (error as Error).message };
+    }
+  }),
+);
 
 function flush(): void {
   const jobs = queue;
   queue = [];
   let answers: WriteAnswer[];
   try {
-    db.exec('BEGIN IMMEDIATE');
-    answers = jobs.map(runJob);
-    db.exec('COMMIT');
+    answers = runBatch.immediate(jobs);
   } catch (error) {
-    if (db.inTransaction) db.exec('ROLLBACK');
     answers = jobs.map((job) => ({ id: job.id, error: (error as Error).message }));
   }
   for (const answer of answers) port.postMessage(answer);
@@ -48,12 +48,29 @@ function finish(): void {
   port.close();
 }
 
-port.on('message', (message: WriteJob | 'close') => {
-  if (message === 'close') {
-    closing = true;
-    if (queue.length === 0) finish();
-    return;
-  }
-  queue.push(message);
-  if (queue.length === 1) setImmediate(flush);
-});
+function checkpoints(): void {
+  const timer = setInterval(() => {
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      // Busy or interrupted: the next round copies what this one left.
+    }
+  }, 250);
+  port.on('message', (message) => {
+    if (message !== 'close') return;
+    clearInterval(timer);
+    finish();
+  });
+}
+
+if (role === 'checkpoint') checkpoints();
+else
+  port.on('message', (message: WriteJob | 'close') => {
+    if (message === 'close') {
+      closing = true;
+      if (queue.length === 0) finish();
+      return;
+    }
+    queue.push(message);
+    if (queue.length === 1) setImmediate(flush);
+  });

@@ -1,6 +1,6 @@
 import { constants } from '../../core/settings';
 import { log } from '../../core/log';
-import type { TunnelService, TunnelState } from './types';
+import { isTunnelState, type TunnelService, type TunnelState } from './types';
 
 /**
  * The browser cannot run OpenVPN, so the web build simulates the phone's tunnel service: it reads
@@ -102,24 +102,129 @@ export function parseProfile(profile: string): ProfileEndpoint {
 }
 
 /** What a person (in the console) and the browser tests can read as `globalThis.__ovraTunnel`. */
-export type TunnelInspection = { lastRequest: TunnelRequest | null; readonly state: TunnelState };
+export type TunnelInspection = {
+  readonly lastRequest: TunnelRequest | null;
+  readonly state: TunnelState;
+};
 
-let state: TunnelState = 'disconnected';
+/**
+ * The phone's tunnel service runs outside the app's process, so a tunnel outlives the app. The web
+ * page is the app's process; the simulated service keeps its state in the tab's session storage so
+ * that a tunnel outlives a reload too. Only what the service shows is kept: never the credentials
+ * or the profile.
+ */
+export const SESSION_KEY = 'ovra.tunnel';
+
+type Saved = {
+  state: TunnelState;
+  lastRequest: TunnelRequest | null;
+  /** A change the service has scheduled: `state` at `at` (milliseconds since the epoch). */
+  next: { state: TunnelState; at: number } | null;
+  /** Credentials were handed over and the backend has not answered yet. */
+  authenticating: boolean;
+};
+
+const INITIAL: Saved = {
+  state: 'disconnected',
+  lastRequest: null,
+  next: null,
+  authenticating: false,
+};
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isTunnelRequest(value: unknown): value is TunnelRequest {
+  return (
+    isObject(value) &&
+    typeof value.title === 'string' &&
+    Array.isArray(value.packages) &&
+    value.packages.every((name) => typeof name === 'string') &&
+    typeof value.remote === 'string' &&
+    (value.protocol === 'udp' || value.protocol === 'tcp') &&
+    typeof value.port === 'number'
+  );
+}
+
+function sessionStorageOrNull(): Storage | null {
+  try {
+    return (globalThis as { sessionStorage?: Storage }).sessionStorage ?? null;
+  } catch {
+    // A browser that forbids storage throws on the mere access.
+    return null;
+  }
+}
+
+/** The saved state, or the initial one when there is none or it is not ours. */
+function restore(): Saved {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(sessionStorageOrNull()?.getItem(SESSION_KEY) ?? 'null');
+  } catch {
+    return INITIAL;
+  }
+  if (!isObject(parsed) || !isTunnelState(parsed.state)) return INITIAL;
+  const next = parsed.next;
+  return {
+    state: parsed.state,
+    lastRequest: isTunnelRequest(parsed.lastRequest) ? parsed.lastRequest : null,
+    next:
+      isObject(next) && isTunnelState(next.state) && Number.isFinite(next.at)
+        ? { state: next.state, at: next.at as number }
+        : null,
+    authenticating: parsed.authenticating === true,
+  };
+}
+
+let saved = restore();
 // Every connect and disconnect starts a new epoch; work of an older one no longer moves the state.
 let epoch = 0;
 
+function update(change: Partial<Saved>) {
+  saved = { ...saved, ...change };
+  try {
+    sessionStorageOrNull()?.setItem(SESSION_KEY, JSON.stringify(saved));
+  } catch (error) {
+    log('Simulated tunnel: its state could not be kept for a reload', error);
+  }
+}
+
 const inspection: TunnelInspection = {
-  lastRequest: null,
+  get lastRequest() {
+    return saved.lastRequest;
+  },
   get state() {
-    return state;
+    return saved.state;
   },
 };
 (globalThis as { __ovraTunnel?: TunnelInspection }).__ovraTunnel = inspection;
 
-function later(ms: number, mine: number, next: TunnelState) {
-  setTimeout(() => {
-    if (mine === epoch) state = next;
-  }, ms);
+function schedule(mine: number, next: TunnelState, at: number) {
+  setTimeout(
+    () => {
+      if (mine === epoch) update({ state: next, next: null });
+    },
+    Math.max(0, at - Date.now()),
+  );
+}
+
+/** Applies `change` now and schedules `next` in `ms`. */
+function later(ms: number, mine: number, next: TunnelState, change: Partial<Saved> = {}) {
+  const at = Date.now() + ms;
+  update({ ...change, next: { state: next, at } });
+  schedule(mine, next, at);
+}
+
+// A reload ends the page's requests: a handshake whose answer was still awaited cannot finish,
+// since the credentials are not kept, so the service gives it up. A scheduled change goes on.
+if (saved.authenticating) {
+  log('Simulated tunnel: a reload cut the handshake short');
+  update({ state: 'disconnected', next: null, authenticating: false });
+} else if (saved.next && saved.next.at <= Date.now()) {
+  update({ state: saved.next.state, next: null });
+} else if (saved.next) {
+  schedule(epoch, saved.next.state, saved.next.at);
 }
 
 async function authenticate(
@@ -144,22 +249,21 @@ async function authenticate(
     if (mine !== epoch) return;
     if (!response.ok) {
       log('Simulated tunnel: credentials refused, HTTP', response.status);
-      state = 'other';
-      later(REFUSED_MS, mine, 'disconnected');
+      later(REFUSED_MS, mine, 'disconnected', { state: 'other', authenticating: false });
       return;
     }
     const answer = (await response.json()) as { blocked?: unknown };
     if (mine !== epoch) return;
     if (answer.blocked === true) {
       log('Simulated tunnel:', endpoint.protocol, 'is blocked; staying in connecting');
+      update({ authenticating: false });
       return;
     }
-    later(HANDSHAKE_MS, mine, 'connected');
+    later(HANDSHAKE_MS, mine, 'connected', { authenticating: false });
   } catch (error) {
     if (mine !== epoch) return;
     log('Simulated tunnel: authentication failed', error);
-    state = 'other';
-    later(REFUSED_MS, mine, 'disconnected');
+    later(REFUSED_MS, mine, 'disconnected', { state: 'other', authenticating: false });
   }
 }
 
@@ -168,25 +272,28 @@ export const tunnelService: TunnelService = {
     const endpoint = parseProfile(profile);
     epoch += 1;
     const mine = epoch;
-    inspection.lastRequest = {
-      title,
-      packages: [...packages],
-      remote: endpoint.remote,
-      protocol: endpoint.protocol,
-      port: endpoint.port,
-    };
-    state = 'connecting';
+    update({
+      state: 'connecting',
+      lastRequest: {
+        title,
+        packages: [...packages],
+        remote: endpoint.remote,
+        protocol: endpoint.protocol,
+        port: endpoint.port,
+      },
+      next: null,
+      authenticating: true,
+    });
     log('Simulated tunnel: connecting over', endpoint.protocol, 'port', endpoint.port);
     // The service takes the request at once; the handshake carries on in the background.
     void authenticate(mine, endpoint, username, password);
   },
   async disconnect() {
     epoch += 1;
-    if (state === 'disconnected') return;
-    state = 'disconnecting';
-    later(TEARDOWN_MS, epoch, 'disconnected');
+    if (saved.state === 'disconnected') return;
+    later(TEARDOWN_MS, epoch, 'disconnected', { state: 'disconnecting', authenticating: false });
   },
   async getState() {
-    return state;
+    return saved.state;
   },
 };
