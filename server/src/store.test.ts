@@ -4,7 +4,10 @@ import path from 'node:path';
 
 import { Client } from 'pg';
 
+import { openDatabase } from './db';
+import { POSTGRES_MIGRATIONS } from './postgres/migrations';
 import { PostgresStore } from './postgres/postgresStore';
+import { SecretBox } from './secrets';
 import { SqliteStore } from './sqlite/sqliteStore';
 import type { Store } from './store';
 import { describeWith, postgresMissing, startPostgres, type PostgresServer } from './testDatabases';
@@ -20,9 +23,12 @@ type Engine = {
 
 let postgres: PostgresServer | undefined;
 const folders: string[] = [];
+/** A data folder with what a first start makes for the store: the database file and the key. */
 const dataDir = () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovra-store-'));
   folders.push(dir);
+  openDatabase(dir, { create: true }).close();
+  SecretBox.create(dir);
   return dir;
 };
 afterAll(() => folders.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
@@ -121,6 +127,49 @@ describe.each(ENGINES)('the store on $name', (engine) => {
       expect(await store.identityByEmail('loose@example.test')).toBeUndefined();
     });
 
+    it('holds a setup pending until its mail went out, one address per account', async () => {
+      const { account: first } = await store.registerDevice('device-setup-1');
+      const { account: second } = await store.registerDevice('device-setup-2');
+      const typo = await store.beginSetup(first.id, 'typo@exmaple.test', 'hash');
+      if (!('identity' in typo)) throw new Error('the first setup was refused');
+      expect(await store.identityByEmail('typo@exmaple.test')).toBeUndefined();
+      // Another account waits while the first one's mail may be on its way.
+      expect(await store.beginSetup(second.id, 'typo@exmaple.test', 'h')).toEqual({
+        refused: 'address-pending',
+      });
+      const fixed = await store.beginSetup(first.id, 'fixed@example.test', 'hash');
+      if (!('identity' in fixed)) throw new Error('the retry was refused');
+      expect(await store.confirmIdentity(typo.identity.id)).toBe(false);
+      expect(await store.confirmIdentity(fixed.identity.id)).toBe(true);
+      expect(await store.identityByEmail('fixed@example.test')).toMatchObject({
+        id: fixed.identity.id,
+      });
+      expect(await store.beginSetup(first.id, 'third@example.test', 'h')).toEqual({
+        refused: 'account-set-up',
+      });
+      expect(await store.beginSetup(second.id, 'fixed@example.test', 'h')).toEqual({
+        refused: 'address-in-use',
+      });
+
+      const leftover = await store.beginSetup(second.id, 'left@example.test', 'h');
+      expect(leftover).toHaveProperty('identity');
+      expect(await store.dropPendingIdentities(new Date(Date.now() + 1000).toISOString())).toBe(1);
+      const listed = await store.identities();
+      expect(listed.find((i) => i.email === 'fixed@example.test')).toMatchObject({
+        setUpBy: first.code,
+        linkedAccounts: 0,
+      });
+      expect(listed.some((i) => i.email === 'left@example.test')).toBe(false);
+
+      await store.linkIdentity(second.id, fixed.identity.id);
+      expect(await store.removeIdentity('FIXED@example.test')).toEqual({
+        email: 'fixed@example.test',
+        unlinked: 1,
+      });
+      expect((await store.account(second.id))?.identityId).toBeNull();
+      expect(await store.removeIdentity('fixed@example.test')).toBeUndefined();
+    });
+
     it('keeps sessions, mail, blocked protocols and the first installation record', async () => {
       const { account } = await store.registerDevice('device-session');
       const session = await store.startSession(account.id, '3', '1');
@@ -163,7 +212,7 @@ describeWith(postgresMissing)('PostgreSQL migrations', () => {
     await client.connect();
     try {
       expect((await client.query('SELECT version FROM schema_version')).rows).toEqual([
-        { version: 2 },
+        { version: POSTGRES_MIGRATIONS.length },
       ]);
       await client.query('UPDATE schema_version SET version = 99');
     } finally {
