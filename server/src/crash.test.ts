@@ -5,6 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { runSeed, seededRandom, writeFigure } from '../../scripts/figures';
 import { databasePath } from './db';
 import {
   registerDevice,
@@ -13,12 +14,11 @@ import {
   testSettings,
   tokenFor,
   withStore,
-  writeFigure,
   type TestRecord,
 } from './testing';
 
-/** Replay a failing run with OVRA_CRASH_SEED set to the seed its message names. */
-const SEED = Number(process.env.OVRA_CRASH_SEED || 15_2026);
+/** Replay a failing run with OVRA_SEED set to the seed its message names. */
+const SEED = runSeed();
 const ROUNDS = 20;
 const REGISTRATIONS_PER_ROUND = 30;
 
@@ -148,14 +148,6 @@ function kill({ child }: Running, signal: NodeJS.Signals): Promise<void> {
   });
 }
 
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 4294967296;
-  };
-}
-
 const json = (url: string, init: RequestInit = {}) =>
   fetch(url, init).then(async (r) => ({ status: r.status, body: await r.json() }));
 
@@ -215,7 +207,7 @@ afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
 describe('a server killed in the middle of registrations and a setup', () => {
   it(`keeps every answered registration, a sound database and no stranded address over ${ROUNDS} rounds (seed ${SEED})`, async () => {
-    const next = random(SEED);
+    const next = seededRandom(SEED);
     const answered = new Map<string, TestRecord>();
     const failures: string[] = [];
     let failedRounds = 0;
@@ -270,7 +262,7 @@ describe('a server killed in the middle of registrations and a setup', () => {
     }
     await kill(server, 'SIGTERM');
 
-    writeFigure('backend-crash-restart', ROUNDS, failedRounds);
+    writeFigure({ name: 'backend-crash-restart', tried: ROUNDS, failed: failedRounds });
     expect({ seed: SEED, failures }).toEqual({ seed: SEED, failures: [] });
     // The rounds mean something only if some kills came before answers.
     expect(setupsCut).toBeGreaterThan(0);

@@ -1,3 +1,4 @@
+import { runSeed, seededRandom, writeFigure } from '../../scripts/figures';
 import { encryptHex } from './cipher';
 import { DEFAULT_HTTP_LIMITS } from './settings';
 import {
@@ -6,29 +7,20 @@ import {
   setPlan,
   startTestServer,
   tokenFor,
-  writeFigure,
   type RawAnswer,
   type TestServer,
 } from './testing';
 
-/** Replay a failing run with OVRA_FUZZ_SEED set to the seed its message names. */
-const SEED = Number(process.env.OVRA_FUZZ_SEED || 15_2026);
+/** Replay a failing run with OVRA_SEED set to the seed its message names. */
+const SEED = runSeed();
 const PER_ROUTE = 1000;
 const PARALLEL = 8;
 const BODY_LIMIT = 16 * 1024;
 
 type Random = { next(): number; int(n: number): number; pick<T>(items: readonly T[]): T };
 
-/** mulberry32: small, fast, and the same sequence for the same seed everywhere. */
 function random(seed: number): Random {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const next = seededRandom(seed);
   const int = (n: number) => Math.floor(next() * n);
   return { next, int, pick: (items) => items[int(items.length)] };
 }
@@ -377,7 +369,11 @@ describe('malformed requests', () => {
     await Promise.all(Array.from({ length: PARALLEL }, worker));
 
     const alive = await fetch(`${server.url}/servers`);
-    writeFigure('backend-fuzz', cases.length, failures.length + (alive.ok ? 0 : 1));
+    writeFigure({
+      name: 'backend-fuzz',
+      tried: cases.length,
+      failed: failures.length + (alive.ok ? 0 : 1),
+    });
     expect(cases.length).toBeGreaterThanOrEqual(11 * PER_ROUTE);
     expect({ seed: SEED, failures: failures.slice(0, 40), count: failures.length }).toEqual({
       seed: SEED,

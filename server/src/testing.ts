@@ -191,13 +191,3 @@ function parseAnswer(whole: Buffer): RawAnswer {
   }
   return { status: Number(statusLine.split(' ')[1]) || 0, headers, body: body.toString('utf8') };
 }
-
-/**
- * Writes a figure of a fault or fuzz run where the test runner prints it: how many cases were
- * tried and how many of them failed.
- */
-export function writeFigure(name: string, tried: number, failed: number): void {
-  const dir = path.resolve(__dirname, '..', '..', 'test-results', 'figures');
-  fs.mkdirSync(dir, { recursive: true });
-  fs.writeFileSync(path.join(dir, `${name}.json`), `${JSON.stringify({ name, tried, failed })}\n`);
-}
