@@ -22,6 +22,8 @@ export default defineConfig({
     viewport: { width: 412, height: 892 },
     isMobile: false,
     screenshot: 'only-on-failure',
+    // A locator that never matches fails in seconds, not at the end of a long test's budget.
+    actionTimeout: 30_000,
     launchOptions: {
       executablePath: chromiumPath(),
       args: CHROMIUM_ARGS,

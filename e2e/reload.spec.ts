@@ -71,7 +71,10 @@ async function choose(page: Page) {
   await page.getByRole('tab', { name: 'Locations' }).click();
   const uk = page.getByTestId('card-GB');
   await uk.getByRole('button', { name: /^United Kingdom/ }).click();
-  await uk.getByRole('button', { name: 'Manchester, United Kingdom' }).click();
+  await page
+    .getByTestId('rows-GB')
+    .getByRole('button', { name: /^Manchester, United Kingdom/ })
+    .click();
   await expect(page.getByTestId('location-text')).toHaveText('Manchester, GB');
   await expect.poll(() => choices(page)).toEqual(CHOSEN);
 }
