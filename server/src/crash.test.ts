@@ -20,7 +20,10 @@ import {
 /** Replay a failing run with OVRA_SEED set to the seed its message names. */
 const SEED = runSeed();
 const ROUNDS = 20;
-const REGISTRATIONS_PER_ROUND = 30;
+/** Registrations in flight at every moment of a round, so that the kill always cuts some. */
+const PARALLEL_REGISTRATIONS = 8;
+/** At most this many per round, so that a round is bounded even if the kill were late. */
+const MAX_REGISTRATIONS = 400;
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovra-crash-'));
@@ -212,6 +215,7 @@ describe('a server killed in the middle of registrations and a setup', () => {
     const failures: string[] = [];
     let failedRounds = 0;
     let setupsCut = 0;
+    let attempted = 0;
     let server = await startServer();
     for (let round = 0; round < ROUNDS; round += 1) {
       const { id: setupAccount } = await registerDevice(server, `setup-${round}`);
@@ -229,12 +233,18 @@ describe('a server killed in the middle of registrations and a setup', () => {
         (answer) => answer.status === 200,
         () => false,
       );
-      const registrations = Array.from({ length: REGISTRATIONS_PER_ROUND }, (_, i) => {
-        const deviceId = `device-${round}-${i}`;
-        return registerDevice(server, deviceId).then(
-          (record) => answered.set(deviceId, record),
-          () => undefined,
-        );
+      let sent = 0;
+      const running = server;
+      const registrations = Array.from({ length: PARALLEL_REGISTRATIONS }, async () => {
+        while (sent < MAX_REGISTRATIONS) {
+          const deviceId = `device-${round}-${(sent += 1)}`;
+          attempted += 1;
+          try {
+            answered.set(deviceId, await registerDevice(running, deviceId));
+          } catch {
+            return; // the server is gone
+          }
+        }
       });
       await killMoment;
       await kill(server, 'SIGKILL');
@@ -266,7 +276,7 @@ describe('a server killed in the middle of registrations and a setup', () => {
     expect({ seed: SEED, failures }).toEqual({ seed: SEED, failures: [] });
     // The rounds mean something only if some kills came before answers.
     expect(setupsCut).toBeGreaterThan(0);
-    expect(answered.size).toBeLessThan(ROUNDS * REGISTRATIONS_PER_ROUND);
+    expect(answered.size).toBeLessThan(attempted);
     expect(answered.size).toBeGreaterThan(0);
   }, 300_000);
 });
