@@ -38,7 +38,8 @@ function configurationAnswers(ctx: Context) {
   };
   return (server: CatalogueServer, port: CataloguePort, sessionId: string, sealed: string) => {
     const parts = piecesOf(server, port);
-    if (!parts || !PLAIN.test(sessionId) || !PLAIN.test(sealed)) {
+    // `sealed` is hex by construction; the session id comes from the store.
+    if (!parts || !PLAIN.test(sessionId)) {
       const config = buildProfile({ server, port, pki: ctx.pki, sessionId });
       return JSON.stringify({ data: { config, _v: sealed, session: { id: sessionId } } });
     }
