@@ -191,6 +191,8 @@ describe('server configuration', () => {
     for (const { port, proto } of cases) {
       const answer = await configuration(tokenFor(record.id), 'device-config', target.id, port.id);
       expect(answer.status).toBe(200);
+      // The answer is written from pieces kept per server and port: the same text as serialising.
+      expect(answer.text).toBe(JSON.stringify(answer.body));
       const { config, _v, session } = answer.body.data;
       expect(config).toMatch(
         new RegExp(`^remote us-new-york-2\\.ovra\\.test ${port.number}$`, 'm'),

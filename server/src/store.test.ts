@@ -108,6 +108,25 @@ describe.each(ENGINES)('the store on $name', (engine) => {
       await expect(store.tunnelCredentials('no-such-id')).rejects.toThrow('unknown account');
     });
 
+    it('answers reads asked for together each on its own, a failing one alone failing', async () => {
+      const [a, b] = await Promise.all([
+        store.registerDevice('device-together-a'),
+        store.registerDevice('device-together-b'),
+      ]);
+      const answers = await Promise.allSettled([
+        store.account(a.account.id),
+        store.tunnelCredentials('no-such-id'),
+        store.accountByDevice('device-together-b'),
+        store.account('no-such-id'),
+      ]);
+      expect(answers).toEqual([
+        { status: 'fulfilled', value: a.account },
+        { status: 'rejected', reason: expect.objectContaining({ message: 'unknown account' }) },
+        { status: 'fulfilled', value: b.account },
+        { status: 'fulfilled', value: undefined },
+      ]);
+    });
+
     it('keeps one identity per address and never deletes one in use', async () => {
       const identity = await store.createIdentity(' Person@Example.test ', 'hash');
       expect(identity).toMatchObject({ email: 'person@example.test', passwordHash: 'hash' });
@@ -192,6 +211,27 @@ describe.each(ENGINES)('the store on $name', (engine) => {
       expect(await store.recordInstallation('first')).toBe('first');
       expect(await store.recordInstallation('second')).toBe('first');
     });
+  });
+});
+
+describe('SQLite reads', () => {
+  it('see what another connection committed since, and what was asked before a write', async () => {
+    const dir = dataDir();
+    const server = SqliteStore.open(dir, { writes: 'thread' });
+    const tool = SqliteStore.open(dir, { writes: 'inline' });
+    try {
+      const { account } = await server.registerDevice('device-reads');
+      for (const plan of ['one', 'two']) {
+        await tool.setPlan(account.id, plan);
+        const seen = await Promise.all([server.account(account.id), server.account(account.id)]);
+        expect(seen.map((a) => a?.plan)).toEqual([plan, plan]);
+      }
+      const asked = tool.account(account.id);
+      await tool.setPlan(account.id, 'three');
+      expect((await asked)?.plan).toBe('two');
+    } finally {
+      await Promise.all([server.close(), tool.close()]);
+    }
   });
 });
 

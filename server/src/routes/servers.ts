@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { publicCatalogue } from '../catalogue';
+import { publicCatalogue, type CataloguePort, type CatalogueServer } from '../catalogue';
 import { credentialKey, encryptHex } from '../cipher';
 import { callerOf, requireAccount, type Context } from '../context';
 import { sendError } from '../http';
@@ -15,8 +15,42 @@ type ConfigurationQuery = {
 
 const shortText = { type: 'string', minLength: 1, maxLength: 200 } as const;
 
+const MARK = '\u0000';
+/** Texts that stand in JSON exactly as they are. */
+const PLAIN = /^[0-9A-Za-z-]*$/;
+
+/**
+ * The configuration answer's JSON, from pieces kept per server and port: between connects the
+ * profile differs only in the session id, so building it and escaping it for JSON happen once.
+ * The text is exactly what serialising the answer object gives.
+ */
+function configurationAnswers(ctx: Context) {
+  const pieces = new Map<string, string[] | undefined>();
+  const piecesOf = (server: CatalogueServer, port: CataloguePort) => {
+    const key = `${server.id} ${port.id}`;
+    if (!pieces.has(key)) {
+      const profile = buildProfile({ server, port, pki: ctx.pki, sessionId: MARK });
+      const parts = JSON.stringify(profile).slice(1, -1).split(JSON.stringify(MARK).slice(1, -1));
+      // A mark already in the profile's own text: that pair is built on each connect instead.
+      pieces.set(key, parts.length === 3 ? parts : undefined);
+    }
+    return pieces.get(key);
+  };
+  return (server: CatalogueServer, port: CataloguePort, sessionId: string, sealed: string) => {
+    const parts = piecesOf(server, port);
+    // `sealed` is hex by construction; the session id comes from the store.
+    if (!parts || !PLAIN.test(sessionId)) {
+      const config = buildProfile({ server, port, pki: ctx.pki, sessionId });
+      return JSON.stringify({ data: { config, _v: sealed, session: { id: sessionId } } });
+    }
+    const config = parts.join(sessionId);
+    return `{"data":{"config":"${config}","_v":"${sealed}","session":{"id":"${sessionId}"}}}`;
+  };
+}
+
 export function serverRoutes(app: FastifyInstance, ctx: Context): void {
   const answer = publicCatalogue(ctx.catalogue);
+  const configurationAnswer = configurationAnswers(ctx);
   app.get('/servers', async () => answer);
 
   app.get<{ Querystring: ConfigurationQuery }>(
@@ -52,16 +86,13 @@ export function serverRoutes(app: FastifyInstance, ctx: Context): void {
         String(port.id),
       );
       const credentials = await ctx.store.tunnelCredentials(account.id);
-      return {
-        data: {
-          config: buildProfile({ server, port, pki: ctx.pki, sessionId }),
-          _v: encryptHex(
-            credentialKey(account.id, ctx.settings.appKey),
-            JSON.stringify({ username: credentials.username, password: credentials.password }),
-          ),
-          session: { id: sessionId },
-        },
-      };
+      const sealed = encryptHex(
+        credentialKey(account.id, ctx.settings.appKey),
+        JSON.stringify({ username: credentials.username, password: credentials.password }),
+      );
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(configurationAnswer(server, port, sessionId, sealed));
     },
   );
 }

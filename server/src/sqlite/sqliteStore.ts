@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { openDatabase } from '../db';
+import { openDatabase, type Db } from '../db';
 import { refuseNewStorageKey } from '../installation';
 import { SecretBox } from '../secrets';
 import type { Store } from '../store';
@@ -24,6 +24,8 @@ export type WriteOp =
   | 'setBlockedProtocols'
   | 'recordInstallation';
 
+type ReadOp = Exclude<keyof SqliteStatements, WriteOp | 'db'>;
+
 export type WriteJob = { id: number; op: WriteOp; args: unknown[] };
 export type WriteAnswer = { id: number; value?: unknown; error?: string };
 
@@ -34,9 +36,68 @@ type Writes = {
   close(): Promise<void>;
 };
 
-function inlineWrites(statements: SqliteStatements): Writes {
+type Read = {
+  run: () => unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+};
+
+/**
+ * Reads asked for during one turn of the event loop run together at its end, in one read
+ * transaction: starting and ending a transaction costs more than reading an account does, and
+ * under load one turn brings in many requests. Every read still goes to the database; nothing
+ * is kept from one turn to the next.
+ */
+class ReadBatch {
+  private reads: Read[] = [];
+  private readonly begin;
+  private readonly commit;
+
+  constructor(private readonly db: Db) {
+    this.begin = db.prepare('BEGIN');
+    this.commit = db.prepare('COMMIT');
+  }
+
+  read<T>(run: () => T): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const read: Read = { run, resolve: resolve as (value: unknown) => void, reject };
+      if (this.reads.push(read) === 1) setImmediate(this.flush);
+    });
+  }
+
+  /** Runs the waiting reads now. */
+  readonly flush = () => {
+    const reads = this.reads;
+    if (reads.length === 0) return;
+    this.reads = [];
+    let together = false;
+    if (reads.length > 1 && !this.db.inTransaction) {
+      try {
+        this.begin.run();
+        together = true;
+      } catch {
+        // Each read then runs in a transaction of its own, and fails if the database does.
+      }
+    }
+    try {
+      for (const read of reads) {
+        try {
+          read.resolve(read.run());
+        } catch (error) {
+          read.reject(error as Error);
+        }
+      }
+    } finally {
+      if (together) this.commit.run();
+    }
+  };
+}
+
+function inlineWrites(statements: SqliteStatements, reads: ReadBatch): Writes {
   return {
     async run(op, args) {
+      // Reads asked for before this write answer as they would have without the batching.
+      reads.flush();
       return (statements[op] as (...a: unknown[]) => unknown)(...args);
     },
     async close() {},
@@ -122,6 +183,7 @@ export type SqliteOptions = {
 export class SqliteStore implements Store {
   private constructor(
     private readonly statements: SqliteStatements,
+    private readonly reads: ReadBatch,
     private readonly writes: Writes,
   ) {}
 
@@ -130,9 +192,11 @@ export class SqliteStore implements Store {
     try {
       refuseNewStorageKey(dataDir, Boolean(db.prepare('SELECT 1 FROM accounts LIMIT 1').get()));
       const statements = new SqliteStatements(db, SecretBox.open(dataDir));
+      const reads = new ReadBatch(db);
       return new SqliteStore(
         statements,
-        writes === 'thread' ? workerWrites(dataDir) : inlineWrites(statements),
+        reads,
+        writes === 'thread' ? workerWrites(dataDir) : inlineWrites(statements, reads),
       );
     } catch (error) {
       db.close();
@@ -147,40 +211,48 @@ export class SqliteStore implements Store {
     return this.writes.run(op, args) as Promise<ReturnType<SqliteStatements[K]>>;
   }
 
+  private read<K extends ReadOp>(
+    op: K,
+    ...args: Parameters<SqliteStatements[K]>
+  ): Promise<ReturnType<SqliteStatements[K]>> {
+    const run = this.statements[op] as (...a: typeof args) => ReturnType<SqliteStatements[K]>;
+    return this.reads.read(() => run.apply(this.statements, args));
+  }
+
   registerDevice(deviceId: string) {
     return this.write('registerDevice', deviceId);
   }
 
-  async account(id: string) {
-    return this.statements.account(id);
+  account(id: string) {
+    return this.read('account', id);
   }
 
-  async accountByDevice(deviceId: string) {
-    return this.statements.accountByDevice(deviceId);
+  accountByDevice(deviceId: string) {
+    return this.read('accountByDevice', deviceId);
   }
 
-  async findAccount(reference: string) {
-    return this.statements.findAccount(reference);
+  findAccount(reference: string) {
+    return this.read('findAccount', reference);
   }
 
-  async accounts() {
-    return this.statements.accounts();
+  accounts() {
+    return this.read('accounts');
   }
 
   setPlan(accountId: string, plan: string) {
     return this.write('setPlan', accountId, plan);
   }
 
-  async tunnelCredentials(accountId: string) {
-    return this.statements.tunnelCredentials(accountId);
+  tunnelCredentials(accountId: string) {
+    return this.read('tunnelCredentials', accountId);
   }
 
-  async tunnelPasswordOf(username: string) {
-    return this.statements.tunnelPasswordOf(username);
+  tunnelPasswordOf(username: string) {
+    return this.read('tunnelPasswordOf', username);
   }
 
-  async identityByEmail(email: string) {
-    return this.statements.identityByEmail(email);
+  identityByEmail(email: string) {
+    return this.read('identityByEmail', email);
   }
 
   createIdentity(email: string, passwordHash: string) {
@@ -211,8 +283,8 @@ export class SqliteStore implements Store {
     return this.write('deleteIdentity', identityId);
   }
 
-  async isLinked(identityId: string) {
-    return this.statements.isLinked(identityId);
+  isLinked(identityId: string) {
+    return this.read('isLinked', identityId);
   }
 
   linkIdentity(accountId: string, identityId: string) {
@@ -231,31 +303,32 @@ export class SqliteStore implements Store {
     return this.write('addMail', mail);
   }
 
-  async mails(to?: string) {
-    return this.statements.mails(to);
+  mails(to?: string) {
+    return this.read('mails', to);
   }
 
-  async blockedProtocols() {
-    return this.statements.blockedProtocols();
+  blockedProtocols() {
+    return this.read('blockedProtocols');
   }
 
   setBlockedProtocols(protocols: Parameters<SqliteStatements['setBlockedProtocols']>[0]) {
     return this.write('setBlockedProtocols', protocols);
   }
 
-  async installation() {
-    return this.statements.installation();
+  installation() {
+    return this.read('installation');
   }
 
   recordInstallation(value: string) {
     return this.write('recordInstallation', value);
   }
 
-  async hasAccounts() {
-    return this.statements.hasAccounts();
+  hasAccounts() {
+    return this.read('hasAccounts');
   }
 
   async close() {
+    this.reads.flush();
     await this.writes.close();
     this.statements.db.close();
   }
