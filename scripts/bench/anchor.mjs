@@ -1,9 +1,11 @@
 // The benchmark's anchor: a bare Fastify JSON route with the backend's own logging setup.
 import Fastify from 'fastify';
 
-// The benchmark compiles the backend before it starts this process; a fresh clone has no build yet.
-// eslint-disable-next-line import/no-unresolved
-import logging from '../../server/build/logging.js';
+// The benchmark compiles the backend before it starts this process (a fresh clone has no build yet,
+// so this is not a static import that the linter would try to resolve).
+const { default: logging } = await import(
+  new URL('../../server/build/logging.js', import.meta.url).href
+);
 
 const RECORD = {
   id: '2f1c7f7e-6a0b-4b8e-9a53-0f3f0c1d2e3a',
