@@ -29,7 +29,13 @@ function hasOpenvpn(): boolean {
   const root = typeof process.getuid === 'function' && process.getuid() === 0;
   const installed = (name: string) =>
     ['/usr/sbin', '/usr/bin', '/sbin', '/bin'].some((dir) => fs.existsSync(path.join(dir, name)));
-  return root && installed('openvpn') && installed('ip');
+  const reason = !root
+    ? 'it needs root (a network namespace)'
+    : !installed('openvpn') || !installed('ip')
+      ? 'it needs openvpn and ip'
+      : null;
+  if (reason) process.stdout.write(`Profile check by openvpn itself skipped: ${reason}.\n`);
+  return reason === null;
 }
 
 describe('client profile', () => {
