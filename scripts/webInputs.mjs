@@ -10,7 +10,7 @@ import { join, sep } from 'node:path';
  * own files are not read here: the lock file stands for them, and `patches/` for what is changed
  * in them after install.
  */
-export const WEB_INPUTS = [
+const WEB_INPUTS = [
   'src',
   'app.config.ts',
   'plugins',
@@ -43,10 +43,8 @@ export function webInputsHash(root, env) {
   const envFiles = readdirSync(root).filter((name) => name.startsWith('.env'));
   const files = [...WEB_INPUTS, ...envFiles].flatMap((path) => filesUnder(root, path));
   for (const file of files.map((name) => name.split(sep).join('/')).sort()) {
-    hash
-      .update(`${file}\0`)
-      .update(readFileSync(join(root, file)))
-      .update('\0');
+    const content = readFileSync(join(root, file));
+    hash.update(`${file}\0${content.length}\0`).update(content);
   }
   for (const name of Object.keys(env).sort()) {
     if (name.startsWith('EXPO_')) hash.update(`${name}=${env[name]}\0`);
