@@ -12,6 +12,7 @@ describe('search matching', () => {
     ['strasse', 'Straße'],
     ['STRASSE', 'STRAẞE'],
     ['thorshofn', 'Þórshöfn'],
+    ['reydarfjordur', 'Reyðarfjörður'],
     ['diyarbakir', 'Diyarbakır'],
     ['istanbul', 'İstanbul'],
     ['reykjavik', 'Reykjavík'],
