@@ -147,6 +147,11 @@ describe('persistence', () => {
   it.each([
     ['a numeric id', { id: 42 }],
     ['an empty id', { id: '', plan: 'free' }],
+    // Written by an older build or a damaged store: the settings screen would draw the object.
+    ['a code that is not text', { id: 'acc-1', code: { value: 'K7' } }],
+    ['a numeric e-mail address', { id: 'acc-1', email: 42 }],
+    ['a plan that is a list', { id: 'acc-1', plan: ['dedicated'] }],
+    ['a vercelUserId that is an object', { id: 'acc-1', vercelUserId: {} }],
   ])(
     'drops an account record with %s rather than restoring a broken account',
     async (_case, user) => {
