@@ -1,7 +1,7 @@
 import type { Store } from '@reduxjs/toolkit';
 
 import { log } from '../core/log';
-import { isPortRecord, isServerRecord, wellFormedCatalogue } from '../core/records';
+import { isPortRecord, isServerRecord, isUserRecord, wellFormedCatalogue } from '../core/records';
 import { isTunnelState } from '../platform/tunnel/types';
 import type { KeyValueStorage } from '../platform/storage/types';
 import type { SecureStorage } from '../platform/secureStorage/types';
@@ -40,8 +40,9 @@ const isInstantOrNone = (value: unknown) => value === null || Number.isFinite(va
 // One check per field: a stored value of the wrong type takes the field's initial value, and
 // fields this version does not define are dropped.
 const userFields: Record<keyof UserState, (value: unknown) => boolean> = {
-  // The account service refuses a record without an id, so the restore does too.
-  user: (value) => value === null || (isObject(value) && isText(value.id) && value.id !== ''),
+  // The check the account service applies to the backend's answers: a record it would refuse is
+  // dropped, and the next data refresh fetches the account again.
+  user: (value) => value === null || isUserRecord(value),
   sessions: isCount,
 };
 const vpnFields: Record<keyof VpnState, (value: unknown) => boolean> = {
