@@ -186,16 +186,37 @@ export async function readPersisted({ storage, secure }: PersistenceDeps): Promi
   };
 }
 
-/** The record without the password, unless it is one the stored record already carries. */
-function encode(state: PersistedSlices, recordPassword: string | null): string {
+/**
+ * The record without the password, unless it is one the stored record already carries. Without
+ * `withCatalogue` the catalogue cache is left out, and with it its fetch time, so that the next
+ * start fetches the catalogue again.
+ */
+function encode(
+  state: PersistedSlices,
+  recordPassword: string | null,
+  withCatalogue: boolean,
+): string {
   const { vpnPassword: _secret, ...vpn } = state.vpn;
+  const stored = withCatalogue
+    ? vpn
+    : { ...vpn, cachedServers: [], cachedPorts: [], serversFetchedOn: null };
   const record: StoredRecord = {
     version: RECORD_VERSION,
     user: state.user,
-    vpn: recordPassword === null ? vpn : { ...vpn, vpnPassword: recordPassword },
+    vpn: recordPassword === null ? stored : { ...stored, vpnPassword: recordPassword },
     vpnSession: state.vpnSession,
   };
   return JSON.stringify(record);
+}
+
+/** Whether a write failed because the storage is full (the web's local storage holds ~5 MB). */
+function isQuotaExceeded(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  return (
+    error.name === 'QuotaExceededError' ||
+    error.name === 'NS_ERROR_DOM_QUOTA_REACHED' ||
+    /quota|SQLITE_FULL|disk is full/i.test(error.message)
+  );
 }
 
 /** How long after a failed protected write it is tried again, if no write-back comes first. */
@@ -222,6 +243,9 @@ export function startWriteBack(
   let recordPassword = restored.recordPassword;
   let lastWritten: string | null = null;
   let retry: ReturnType<typeof setTimeout> | null = null;
+  // Cleared for the rest of the process once a record did not fit: a large catalogue is the part
+  // that can be fetched again, while the selection, the app list and the account cannot.
+  let withCatalogue = true;
 
   async function writePassword(): Promise<boolean> {
     const password = store.getState().vpn.vpnPassword;
@@ -242,6 +266,23 @@ export function startWriteBack(
     return true;
   }
 
+  async function writeRecord() {
+    const record = encode(store.getState(), recordPassword, withCatalogue);
+    if (record === lastWritten) return;
+    try {
+      await storage.setItem(STORAGE_KEY, record);
+      lastWritten = record;
+    } catch (error) {
+      if (withCatalogue && isQuotaExceeded(error)) {
+        withCatalogue = false;
+        log('The stored state does not fit the storage; it is kept without the server catalogue.');
+        await writeRecord();
+      } else {
+        log('Stored state cannot be written', error);
+      }
+    }
+  }
+
   async function flush() {
     let failed = false;
     while (pending || passwordDue) {
@@ -253,15 +294,7 @@ export function startWriteBack(
         pending = false;
         // The account refresh replaces the record every 10 s, mostly with the same values: a
         // record that would read as the one already stored is not written again.
-        const record = encode(store.getState(), recordPassword);
-        try {
-          if (record !== lastWritten) {
-            await storage.setItem(STORAGE_KEY, record);
-            lastWritten = record;
-          }
-        } catch (error) {
-          log('Stored state cannot be written', error);
-        }
+        await writeRecord();
       }
     }
     writing = false;
