@@ -223,6 +223,36 @@ describe('persistence', () => {
     expect((await start(storage, secure)).getState().vpn.vpnPassword).toBe('new-pw');
   });
 
+  it.each([
+    [
+      'protected storage refuses the new pair',
+      (_storage: Storage, secure: Secure) => (secure.failWrites = 1),
+    ],
+    ['the record cannot be written', (storage: Storage) => (storage.failWrites = 1)],
+  ])(
+    'restores a username and password the user saved together when the app stops after %s',
+    async (_case, refuse) => {
+      jest.useFakeTimers();
+      const storage = createFakeStorage();
+      const secure = createFakeSecureStorage();
+      const first = await start(storage, secure);
+      first.dispatch(actions.setVpnUsername('old@example.com'));
+      first.dispatch(actions.setVpnPassword('old-pw'));
+      await jest.advanceTimersByTimeAsync(0);
+      refuse(storage, secure);
+      first.dispatch(actions.setVpnUsername('new@example.com'));
+      first.dispatch(actions.setVpnPassword('new-pw'));
+      await jest.advanceTimersByTimeAsync(0);
+
+      // The app stops here, before any retry: the next start sees what reached the storage.
+      const { vpnUsername, vpnPassword } = (await start(storage, secure)).getState().vpn;
+      expect([
+        ['old@example.com', 'old-pw'],
+        ['new@example.com', 'new-pw'],
+      ]).toContainEqual([vpnUsername, vpnPassword]);
+    },
+  );
+
   it('restores the request flag as false: no connection flow outlives the process', async () => {
     const storage = createFakeStorage({
       [STORAGE_KEY]: JSON.stringify({
