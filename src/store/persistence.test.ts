@@ -1,7 +1,7 @@
 import { logLines } from '../core/log';
 import { createFakeSecureStorage } from '../platform/testing/secureStorage';
 import { createFakeStorage } from '../platform/testing/storage';
-import { PASSWORD_ENTRY, PASSWORD_RETRY_MS, STORAGE_KEY } from './persistence';
+import { CREDENTIALS_ENTRY, PASSWORD_ENTRY, PASSWORD_RETRY_MS, STORAGE_KEY } from './persistence';
 import * as actions from './slices';
 import { createAppStore } from './store';
 
@@ -23,6 +23,15 @@ function record(storage: Storage) {
   return JSON.parse(storage.items.get(STORAGE_KEY) ?? 'null');
 }
 
+/** The username and password that protected storage holds, or null. */
+function storedPair(secure: Secure) {
+  return JSON.parse(secure.secrets.get(CREDENTIALS_ENTRY) ?? 'null');
+}
+
+const pairEntry = (username: string | null, password: string | null) => ({
+  [CREDENTIALS_ENTRY]: JSON.stringify({ username, password }),
+});
+
 afterEach(() => jest.useRealTimers());
 
 describe('persistence', () => {
@@ -41,7 +50,7 @@ describe('persistence', () => {
     await settle();
 
     expect(storage.items.get(STORAGE_KEY)).not.toContain('hunter2');
-    expect(secure.secrets.get(PASSWORD_ENTRY)).toBe('hunter2');
+    expect(storedPair(secure)).toEqual({ username: 'me@example.com', password: 'hunter2' });
 
     const second = (await start(storage, secure)).getState();
     expect(second.user).toEqual({ user: { id: 'acc-1', plan: 'free', code: 'K7' }, sessions: 1 });
@@ -175,7 +184,7 @@ describe('persistence', () => {
     const state = (await start(storage, secure)).getState();
     await settle();
     expect(state.vpn.vpnPassword).toBe('legacy-pw');
-    expect(secure.secrets.get(PASSWORD_ENTRY)).toBe('legacy-pw');
+    expect(storedPair(secure)).toEqual({ username: 'old', password: 'legacy-pw' });
     expect(storage.items.get(STORAGE_KEY)).not.toContain('legacy-pw');
     expect(record(storage).vpn.vpnUsername).toBe('old');
   });
@@ -199,7 +208,7 @@ describe('persistence', () => {
     const second = await start(storage, secure);
     await jest.advanceTimersByTimeAsync(0);
     expect(second.getState().vpn.vpnPassword).toBe('legacy-pw');
-    expect(secure.secrets.get(PASSWORD_ENTRY)).toBe('legacy-pw');
+    expect(storedPair(secure)).toEqual({ username: null, password: 'legacy-pw' });
     expect(storage.items.get(STORAGE_KEY)).not.toContain('legacy-pw');
   });
 
@@ -208,17 +217,17 @@ describe('persistence', () => {
     ['after a while with no other change', () => jest.advanceTimersByTimeAsync(PASSWORD_RETRY_MS)],
   ])('tries a failed protected write of a new password again %s', async (_case, next) => {
     jest.useFakeTimers();
-    const secure = createFakeSecureStorage({ [PASSWORD_ENTRY]: 'old-pw' });
+    const secure = createFakeSecureStorage(pairEntry(null, 'old-pw'));
     const storage = createFakeStorage();
     const store = await start(storage, secure);
     secure.failWrites = 1;
     store.dispatch(actions.setVpnPassword('new-pw'));
     await jest.advanceTimersByTimeAsync(0);
-    expect(secure.secrets.get(PASSWORD_ENTRY)).toBe('old-pw');
+    expect(storedPair(secure).password).toBe('old-pw');
 
     await next(store);
     await jest.advanceTimersByTimeAsync(0);
-    expect(secure.secrets.get(PASSWORD_ENTRY)).toBe('new-pw');
+    expect(storedPair(secure).password).toBe('new-pw');
     expect(storage.items.get(STORAGE_KEY)).not.toContain('new-pw');
     expect((await start(storage, secure)).getState().vpn.vpnPassword).toBe('new-pw');
   });
@@ -252,6 +261,60 @@ describe('persistence', () => {
       ]).toContainEqual([vpnUsername, vpnPassword]);
     },
   );
+
+  it('takes the protected pair over a username in the record, and writes the record again', async () => {
+    const storage = createFakeStorage({
+      [STORAGE_KEY]: JSON.stringify({ version: 1, vpn: { vpnUsername: 'new@example.com' } }),
+    });
+    const secure = createFakeSecureStorage(pairEntry('old@example.com', 'old-pw'));
+    const { vpn } = (await start(storage, secure)).getState();
+    await settle();
+    expect([vpn.vpnUsername, vpn.vpnPassword]).toEqual(['old@example.com', 'old-pw']);
+    expect(record(storage).vpn.vpnUsername).toBe('old@example.com');
+  });
+
+  it.each([0, 1])(
+    "moves an earlier version's password entry into the pair (%i protected writes refused)",
+    async (refused) => {
+      jest.useFakeTimers();
+      const storage = createFakeStorage({
+        [STORAGE_KEY]: JSON.stringify({ version: 1, vpn: { vpnUsername: 'me@example.com' } }),
+      });
+      const secure = createFakeSecureStorage({ [PASSWORD_ENTRY]: 'pw' });
+      secure.failWrites = refused;
+      const store = await start(storage, secure);
+      const pair = { username: 'me@example.com', password: 'pw' };
+      expect(store.getState().vpn).toMatchObject({ vpnUsername: pair.username, vpnPassword: 'pw' });
+      // When the restore's move is refused, the retry makes it.
+      await jest.advanceTimersByTimeAsync(PASSWORD_RETRY_MS);
+      expect(storedPair(secure)).toEqual(pair);
+      expect(secure.secrets.has(PASSWORD_ENTRY)).toBe(false);
+      expect((await start(storage, secure)).getState().vpn).toMatchObject({
+        vpnUsername: pair.username,
+        vpnPassword: 'pw',
+      });
+    },
+  );
+
+  it('never stores the password the record carried beside a new username', async () => {
+    jest.useFakeTimers();
+    const storage = createFakeStorage({
+      [STORAGE_KEY]: JSON.stringify({
+        version: 1,
+        vpn: { vpnUsername: 'old@example.com', vpnPassword: 'legacy-pw' },
+      }),
+    });
+    const secure = createFakeSecureStorage();
+    // The restore's move and every write of the new pair are refused.
+    secure.failWrites = 3;
+    const store = await start(storage, secure);
+    store.dispatch(actions.setVpnUsername('new@example.com'));
+    store.dispatch(actions.setVpnPassword('new-pw'));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(storage.items.get(STORAGE_KEY)).not.toContain('-pw');
+    const { vpn } = (await start(storage, createFakeSecureStorage())).getState();
+    expect([vpn.vpnUsername, vpn.vpnPassword]).toEqual(['new@example.com', null]);
+  });
 
   it('restores the request flag as false: no connection flow outlives the process', async () => {
     const storage = createFakeStorage({
@@ -334,13 +397,13 @@ describe('persistence', () => {
     });
   });
 
-  it('clears the protected password when none is stored any more', async () => {
-    const secure = createFakeSecureStorage({ [PASSWORD_ENTRY]: 'pw' });
+  it('clears the protected credentials when none are stored any more', async () => {
+    const secure = createFakeSecureStorage(pairEntry(null, 'pw'));
     const store = await start(createFakeStorage(), secure);
     expect(store.getState().vpn.vpnPassword).toBe('pw');
     store.dispatch(actions.setVpnPassword(null));
     await settle();
-    expect(secure.secrets.has(PASSWORD_ENTRY)).toBe(false);
+    expect(secure.secrets.has(CREDENTIALS_ENTRY)).toBe(false);
   });
 
   it('does not write the record again when a refresh brings the same values', async () => {
