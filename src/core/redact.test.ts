@@ -124,6 +124,11 @@ describe('log line redaction', () => {
       'Proxy-Authorization: Negotiate <secret>; retrying',
     ],
     [
+      'a header of its own and a field that name authorization',
+      'Sent X-Authorization: Basic dXNlcjpwYXNz with authorizationToken=abc123',
+      'Sent X-Authorization: Basic <secret> with authorizationToken=<secret>',
+    ],
+    [
       'an Authorization header in JSON',
       'Headers {"Authorization":"Basic dXNlcjpwYXNz","Accept":"*/*"}',
       'Headers {"Authorization":"<secret>","Accept":"*/*"}',

@@ -33,6 +33,7 @@ const SECRET_FIELD =
 const QUOTE_OPENING = /^(?:\\"|"|')/;
 // An Authorization header with any scheme: the scheme stays, its credentials go, whether a single
 // token (Basic, Bearer, Negotiate) or a list of parameters (Digest).
+const AUTHORIZATION_HEADER = /(?:^|-)authorization$/i;
 const AUTHORIZATION =
   /(^|[^A-Za-z0-9_])((?:proxy-)?authorization\s*[:=]\s*)(?:([A-Za-z][\w-]*)\s+)?(?!<)((?:[A-Za-z][\w-]*=(?:"(?:[^"\\]|\\[\s\S])*"|[^\s",;]*)(?:\s*,\s*[A-Za-z][\w-]*=(?:"(?:[^"\\]|\\[\s\S])*"|[^\s",;]*))*)|[A-Za-z0-9._~+/-]+=*)/gi;
 const BEARER = /(^|[^A-Za-z0-9_])(Bearer\s+)(?!<)[^\s"',;)}\]]+/gi;
@@ -129,8 +130,8 @@ export function redactLine(line: string, known: KnownIds = {}): string {
     .replace(
       SECRET_FIELD,
       (match, lead: string, quote: string, name: string, separator: string, value: string) =>
-        // An unquoted Authorization value keeps its scheme: the next rule takes it.
-        /authorization/i.test(name) && !QUOTE_OPENING.test(value)
+        // An unquoted Authorization header keeps its scheme: the next rule takes it.
+        AUTHORIZATION_HEADER.test(name) && !QUOTE_OPENING.test(value)
           ? match
           : lead + quote + name + quote + separator + hiddenValue(value),
     )
