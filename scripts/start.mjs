@@ -33,7 +33,7 @@ try {
     host: process.env.OVRA_HOST || '127.0.0.1',
     webDir,
     dataDir,
-    // Ordinary requests stay out of the terminal, so the address below does not scroll away.
+    // Ordinary requests stay out of the terminal, so the address does not scroll away.
     extraEnv: { OVRA_LOG_LEVEL: process.env.OVRA_LOG_LEVEL || 'warn' },
     group: true,
   });
