@@ -18,6 +18,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 
+import { openVpnLibraries } from './elfFixture.mjs';
 import { root } from './lib.mjs';
 
 const require = createRequire(join(root, 'package.json'));
@@ -61,6 +62,7 @@ const CLEAN = {
   OVRA_UPDATES_URL: '',
   OVRA_UPDATES_CERTIFICATE: '',
   OVRA_UPDATES_KEY_ID: '',
+  ORG_GRADLE_PROJECT_reactNativeArchitectures: '',
 };
 
 async function prebuild(copy, settings) {
@@ -267,17 +269,7 @@ async function checkSettingsBuild(copy) {
   assert.equal(generated.code, 0, generated.output);
 
   const libraries = join(copy, '.jniLibs');
-  for (const abi of ['arm64-v8a', 'armeabi-v7a', 'x86', 'x86_64']) {
-    mkdirSync(join(libraries, abi), { recursive: true });
-    for (const name of [
-      'libovpnexec.so',
-      'libovpnutil.so',
-      'libosslspeedtest.so',
-      'libopenvpn.so',
-    ]) {
-      writeFileSync(join(libraries, abi, name), `${abi}/${name}`);
-    }
-  }
+  writeLibraries(libraries, ['arm64-v8a', 'armeabi-v7a', 'x86', 'x86_64']);
 
   await prebuildOrFail(copy, {
     OVRA_ANDROID_APP_KEY: ANDROID_TEST_KEY,
@@ -301,21 +293,41 @@ async function checkSettingsBuild(copy) {
     alg: 'rsa-v1_5-sha256',
   });
   const jniLibs = join(copy, 'android/app/src/main/jniLibs');
-  assert.equal(
-    readFileSync(join(jniLibs, 'arm64-v8a/libovpnexec.so'), 'utf8'),
-    'arm64-v8a/libovpnexec.so',
+  assert.deepEqual(
+    readFileSync(join(jniLibs, 'arm64-v8a/libovpnexec.so')),
+    openVpnLibraries('arm64-v8a')['libovpnexec.so'],
     'the native libraries are copied per ABI',
   );
   assert.equal(readdirSync(jniLibs).length, 4);
 }
 
+/** One folder per ABI holding the tunnel library's native libraries, `leftOut` excepted. */
+function writeLibraries(dir, abis, leftOut = '') {
+  for (const abi of abis) {
+    mkdirSync(join(dir, abi), { recursive: true });
+    for (const [name, contents] of Object.entries(openVpnLibraries(abi))) {
+      if (name !== leftOut) writeFileSync(join(dir, abi, name), contents);
+    }
+  }
+}
+
 async function checkRefusedSettings(copy) {
+  const withoutOpenVpn = join(copy, '.jniLibs-without-libopenvpn');
+  writeLibraries(withoutOpenVpn, ['arm64-v8a'], 'libopenvpn.so');
   for (const [settings, message] of [
     [{}, /Set OVRA_ANDROID_APP_KEY to the app key/],
     [{ OVRA_ANDROID_APP_KEY: 'short' }, /must be 16, 24 or 32 printable ASCII characters/],
     [
       { OVRA_ANDROID_APP_KEY: ANDROID_TEST_KEY, OVRA_UPDATES_URL: 'https://u.ovravpn.test/' },
       /OVRA_UPDATES_URL is set but OVRA_UPDATES_CERTIFICATE is not/,
+    ],
+    [
+      {
+        OVRA_ANDROID_APP_KEY: ANDROID_TEST_KEY,
+        OVRA_OPENVPN_JNILIBS: withoutOpenVpn,
+        ORG_GRADLE_PROJECT_reactNativeArchitectures: 'arm64-v8a',
+      },
+      /lacks arm64-v8a\/libopenvpn\.so \(needed by libovpnexec\.so\)/,
     ],
   ]) {
     const { code, output } = await prebuild(copy, settings);
