@@ -228,6 +228,7 @@ async function checkAutolinking(copy) {
   const classes = own.projects.flatMap((project) => project.modules.map((m) => m.classifier));
   assert.deepEqual(classes.sort(), [
     'rur.uzevaze.ovranative.InstalledAppsModule',
+    'rur.uzevaze.ovranative.QuickTileModule',
     'rur.uzevaze.ovranative.StringsModule',
   ]);
   // The names the bindings look up are the names the Kotlin modules declare.
@@ -237,6 +238,7 @@ async function checkAutolinking(copy) {
     readFileSync(join(kotlin, 'InstalledAppsModule.kt'), 'utf8'),
     /Name\("OvraInstalledApps"\)/,
   );
+  assert.match(readFileSync(join(kotlin, 'QuickTileModule.kt'), 'utf8'), /Name\("OvraQuickTile"\)/);
 
   const community = await capture(
     'npx',
