@@ -358,6 +358,26 @@ export function checkBundleWithoutKey(bundleDir) {
   );
 }
 
+/**
+ * The patches of patches/ (applied by patch-package after every install) are in node_modules, each
+ * made for the version installed: a library upgrade that drops or moves one fails here.
+ */
+async function checkLibraryPatches() {
+  const patches = readdirSync(join(root, 'patches')).filter((name) => name.endsWith('.patch'));
+  assert.notDeepEqual(patches, [], 'no patches found');
+  for (const name of patches) {
+    const [, library, version] = /^(.+)\+([^+]+)\.patch$/.exec(name) ?? [];
+    const installed = require(`${library.replace(/\+/g, '/')}/package.json`).version;
+    assert.equal(installed, version, `${name} was made for ${version}; ${installed} is installed`);
+    const applied = await capture(
+      'git',
+      ['apply', '--check', '--reverse', join('patches', name)],
+      root,
+    );
+    assert.equal(applied.code, 0, `${name} is not applied to node_modules:\n${applied.output}`);
+  }
+}
+
 export async function checkAndroidProject() {
   const copy = mkdtempSync(join(tmpdir(), 'ovra-prebuild-'));
   try {
@@ -370,6 +390,7 @@ export async function checkAndroidProject() {
     });
     symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'), 'dir');
     const checks = [
+      ['the libraries carry their patches', checkLibraryPatches],
       [
         'the default build',
         async () => {
