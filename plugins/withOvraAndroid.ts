@@ -249,6 +249,64 @@ const withQueries: ConfigPlugin = (config) =>
     return mod;
   });
 
+// The tunnel library's VPN service, a foreground service of the special-use type.
+const TUNNEL_SERVICE = 'de.blinkt.openvpn.core.OpenVPNService';
+// The quick settings tile of the local module (modules/ovra-native).
+const TILE_SERVICE = 'rur.uzevaze.ovranative.OvraTileService';
+// What a special-use foreground service is for, in the words store review reads.
+export const SPECIAL_USE_SUBTYPE =
+  'VPN tunnel the user turned on: OpenVPN runs in this VpnService for as long as the tunnel is up.';
+
+// Expo's manifest types know few of a service's attributes and children, hence the casts below.
+type ManifestService = NonNullable<AndroidConfig.Manifest.ManifestApplication['service']>[number];
+
+/**
+ * Two services: the library's VPN service gets the subtype property of its special-use type (the
+ * entry merges into the library's own), and the local module's tile service is declared, found
+ * by the system through its intent filter and bound only with the system's permission.
+ */
+const withServices: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (mod) => {
+    mod.modResults.manifest.$['xmlns:tools'] ??= 'http://schemas.android.com/tools';
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);
+    const tunnel = {
+      $: { 'android:name': TUNNEL_SERVICE, 'tools:node': 'merge' },
+      property: [
+        {
+          $: {
+            'android:name': 'android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE',
+            'android:value': SPECIAL_USE_SUBTYPE,
+          },
+        },
+      ],
+    } as ManifestService;
+    const tile = {
+      $: {
+        'android:name': TILE_SERVICE,
+        'android:exported': 'true',
+        'android:label': '@string/app_name',
+        'android:icon': '@drawable/ovra_tile',
+        'android:permission': 'android.permission.BIND_QUICK_SETTINGS_TILE',
+      },
+      'intent-filter': [
+        { action: [{ $: { 'android:name': 'android.service.quicksettings.action.QS_TILE' } }] },
+      ],
+      'meta-data': [
+        {
+          $: {
+            'android:name': 'android.service.quicksettings.TOGGLEABLE_TILE',
+            'android:value': 'true',
+          },
+        },
+      ],
+    } as ManifestService;
+    const others = (application.service ?? []).filter(
+      (service) => ![TUNNEL_SERVICE, TILE_SERVICE].includes(service.$['android:name']),
+    );
+    application.service = [...others, tunnel, tile];
+    return mod;
+  });
+
 /**
  * Backups. expo-secure-store's rules back up only shared preferences (its own file excluded);
  * ours keep those rules and name the tunnel profile as well, so that it stays excluded if a later
@@ -538,6 +596,7 @@ const withOvraAndroid: ConfigPlugin = (config) => {
     withMainComponentName,
     withAppKeyResource,
     withQueries,
+    withServices,
     withBackupRules,
     withLegacyPackaging,
     withVpnLib,

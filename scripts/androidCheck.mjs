@@ -157,6 +157,8 @@ async function checkDefaultBuild(copy) {
     assert.ok(viewed.includes(scheme), `<queries> for ${scheme}`);
   }
 
+  checkServices(manifest);
+
   assert.match(
     readFileSync(join(copy, 'android/gradle.properties'), 'utf8'),
     /^expo\.useLegacyPackaging=true$/m,
@@ -214,6 +216,52 @@ async function checkDefaultBuild(copy) {
     /if \(findProperty\('OVRA_RELEASE_STORE_FILE'\)\) \{/,
     'release signing from Gradle properties',
   );
+}
+
+/** The tunnel service's subtype, the tile service, and the link the tile opens the app with. */
+function checkServices(manifest) {
+  const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+  const services = Object.fromEntries(
+    (application.service ?? []).map((service) => [service.$['android:name'], service]),
+  );
+  const tunnel = services['de.blinkt.openvpn.core.OpenVPNService'];
+  assert.equal(tunnel?.$['tools:node'], 'merge', "the tunnel service merges into the library's");
+  assert.equal(manifest.manifest.$['xmlns:tools'], 'http://schemas.android.com/tools');
+  const [subtype] = tunnel.property ?? [];
+  assert.equal(subtype?.$['android:name'], 'android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE');
+  assert.match(subtype.$['android:value'], /^VPN tunnel the user turned on/);
+
+  const tile = services['rur.uzevaze.ovranative.OvraTileService'];
+  assert.ok(tile, 'the tile service is declared');
+  assert.deepEqual(
+    {
+      exported: tile.$['android:exported'],
+      label: tile.$['android:label'],
+      icon: tile.$['android:icon'],
+      permission: tile.$['android:permission'],
+      action: tile['intent-filter']?.[0]?.action?.[0]?.$['android:name'],
+    },
+    {
+      exported: 'true',
+      label: '@string/app_name',
+      icon: '@drawable/ovra_tile',
+      permission: 'android.permission.BIND_QUICK_SETTINGS_TILE',
+      action: 'android.service.quicksettings.action.QS_TILE',
+    },
+    'the tile service',
+  );
+  assert.ok(
+    existsSync(join(root, 'modules/ovra-native/android/src/main/res/drawable/ovra_tile.xml')),
+    "the tile's icon is the local module's",
+  );
+
+  const activity = application.activity?.find((item) => item.$['android:name'] === '.MainActivity');
+  const schemes = (activity?.['intent-filter'] ?? [])
+    .filter((filter) =>
+      (filter.action ?? []).some((a) => a.$['android:name'] === 'android.intent.action.VIEW'),
+    )
+    .flatMap((filter) => (filter.data ?? []).map((data) => data.$['android:scheme']));
+  assert.ok(schemes.includes('ovra'), 'the main activity opens ovra:// links');
 }
 
 async function checkAutolinking(copy) {
