@@ -254,7 +254,7 @@ const TUNNEL_SERVICE = 'de.blinkt.openvpn.core.OpenVPNService';
 // The quick settings tile of the local module (modules/ovra-native).
 const TILE_SERVICE = 'rur.uzevaze.ovranative.OvraTileService';
 // What a special-use foreground service is for, in the words store review reads.
-export const SPECIAL_USE_SUBTYPE =
+const SPECIAL_USE_SUBTYPE =
   'VPN tunnel the user turned on: OpenVPN runs in this VpnService for as long as the tunnel is up.';
 
 // Expo's manifest types know few of a service's attributes and children, hence the casts below.

@@ -13,10 +13,10 @@ export interface QuickTile {
   showConnected(connected: boolean): Promise<void>;
 }
 
-/** The link the tile opens the app with. */
-export const TOGGLE_LINK = 'ovra://toggle';
-
-/** Whether `url` is the tile's link (scheme and host in any case, a trailing slash allowed). */
+/**
+ * Whether `url` is the tile's link, ovra://toggle (scheme and host in any case, a trailing slash
+ * allowed).
+ */
 export function isToggleLink(url: string | null | undefined): boolean {
   return typeof url === 'string' && /^ovra:\/\/toggle\/?$/i.test(url);
 }

@@ -2,8 +2,8 @@ import { log } from '../../core/log';
 import type { TunnelState } from './types';
 
 /** How often, and for how long at most, a disconnect is asked again. */
-export const DISCONNECT_RETRY_MS = 200;
-export const DISCONNECT_LIMIT_MS = 5000;
+const DISCONNECT_RETRY_MS = 200;
+const DISCONNECT_LIMIT_MS = 5000;
 
 type Library = {
   disconnect(): Promise<unknown>;
