@@ -155,7 +155,9 @@ export async function updateWeb({ outDir, dataDir, group = false }) {
     return;
   }
   const started = performance.now();
-  console.log('Building the web app (later starts skip this while its sources stay the same)...');
+  console.log(
+    'Building the web app (a later start skips this while nothing it is made from changes)...',
+  );
   forgetBuild(outDir);
   await buildWeb({ outDir, dataDir, group, quiet: true });
   recordBuild(outDir, hash);
