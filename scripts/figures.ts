@@ -33,13 +33,16 @@ export function seededRandom(seed: number): () => number {
 }
 
 /**
- * The uncaught exceptions and unhandled rejections caught since the last call, for a test file
- * that runs under `scripts/faultEnvironment.cjs`; throws elsewhere, so a count can never read 0
- * for want of the environment.
+ * The uncaught exceptions and unhandled rejections caught since the last call, one line each, for
+ * a test file that runs under `scripts/faultEnvironment.cjs`; throws elsewhere, so a count can
+ * never read 0 for want of the environment.
  */
-export function takeProcessFaults(): unknown[] {
+export function takeProcessFaults(): string[] {
   const take = (globalThis as { takeProcessFaults?: () => unknown[] }).takeProcessFaults;
-  if (!take)
+  if (!take) {
     throw new Error('This file needs @jest-environment <rootDir>/scripts/faultEnvironment.cjs');
-  return take();
+  }
+  return take().map(
+    (fault) => `uncaught exception or unhandled rejection: ${String(fault).slice(0, 200)}`,
+  );
 }

@@ -361,11 +361,6 @@ async function send(request: Case): Promise<string | undefined> {
 /** Node reports an exception or a rejection nobody handled once the turn that made it has ended. */
 const turnEnded = () => new Promise((resolve) => setImmediate(resolve));
 
-const describeFaults = (faults: unknown[]) =>
-  faults
-    .map((fault) => `uncaught exception or unhandled rejection: ${String(fault).slice(0, 200)}`)
-    .join('; ');
-
 /** At most this many cases are run again alone to name the one behind a crash. */
 const REPLAYS = 1000;
 
@@ -387,10 +382,11 @@ describe('malformed requests', () => {
     const failures = new Map<string, string[]>();
     const fail = (what: string, problem: string) =>
       failures.set(what, [...(failures.get(what) ?? []), problem]);
-    takeProcessFaults();
+    const early = takeProcessFaults();
+    if (early.length > 0) fail('the registrations before the cases', early.join('; '));
 
     const inFlight = new Set<number>();
-    const crashes: { candidates: number[]; faults: unknown[] }[] = [];
+    const crashes: { candidates: number[]; faults: string[] }[] = [];
     let next = 0;
     const worker = async () => {
       while (next < cases.length) {
@@ -409,7 +405,7 @@ describe('malformed requests', () => {
 
     // A crash surfaces beside the cases in flight with it: each of them, run again alone, names
     // the one behind it.
-    const alone = new Map<number, unknown[]>();
+    const alone = new Map<number, string[]>();
     for (const { candidates, faults } of crashes) {
       for (const index of candidates) {
         if (alone.has(index) || alone.size >= REPLAYS) continue;
@@ -418,11 +414,11 @@ describe('malformed requests', () => {
         alone.set(index, takeProcessFaults());
       }
       if (!candidates.some((index) => (alone.get(index)?.length ?? 0) > 0)) {
-        fail(`one of cases ${candidates.join(', ')}`, describeFaults(faults));
+        fail(`one of cases ${candidates.join(', ')}`, faults.join('; '));
       }
     }
     for (const [index, faults] of alone) {
-      if (faults.length > 0) fail(label(index), describeFaults(faults));
+      if (faults.length > 0) fail(label(index), faults.join('; '));
     }
 
     const alive = await fetch(`${server.url}/servers`).then(

@@ -448,11 +448,7 @@ describe('malformed answers', () => {
         ]);
         // A rejection nobody handled surfaces a turn later; it belongs to this case.
         await new Promise((resolve) => realTimers.setImmediate(resolve));
-        faults.push(
-          ...takeProcessFaults().map(
-            (fault) => `uncaught exception or unhandled rejection: ${String(fault).slice(0, 200)}`,
-          ),
-        );
+        faults.push(...takeProcessFaults());
         if (faults.length > 0) failures.push(`case ${round} (${kind}): ${faults.join('; ')}`);
       }
       writeFigure({ name: `app-fuzz-${name}`, tried: CASES, failed: failures.length });
