@@ -34,8 +34,9 @@ describe('root', () => {
       const { App } = require('./App');
       const { isStoreRestored, storeRestored } = require('../store/store');
       /* eslint-enable @typescript-eslint/no-require-imports */
-      // With its metrics known at once, as a phone's first frame has them, the safe area draws
-      // what it holds; without them it would draw nothing, gate or no gate.
+      // An outer safe area with the first frame's metrics, as a phone knows them at once: the
+      // root's own takes them and draws what it holds. Without them it draws nothing, gate or no
+      // gate, and nothing here could fail.
       const metrics = {
         frame: { x: 0, y: 0, width: 412, height: 892 },
         insets: { top: 24, left: 0, right: 0, bottom: 0 },
