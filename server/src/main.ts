@@ -1,6 +1,6 @@
-import { buildServer } from './app';
-import { CommandError, runCommand } from './commands';
-import { loadSettings } from './settings';
+import { buildServer } from './http/server';
+import { CommandError, runCommand } from './cli/commands';
+import { loadSettings } from './settings/settings';
 
 async function serve(): Promise<void> {
   const settings = loadSettings();
