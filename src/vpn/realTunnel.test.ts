@@ -117,7 +117,7 @@ describeReal('a real OpenVPN tunnel', () => {
 
   it('hands a stored password with quotes and backslashes to the server intact', async () => {
     const app = await newApp('identity');
-    const { hashPassword } = require('../../server/src/keys/storageKey');
+    const { hashPassword } = require('../../server/src/keys/passwords');
     const { withStore } = require('../../server/src/testing/testServer') as typeof ServerTesting;
     const email = `real-tunnel-${Date.now()}@example.test`;
     const password = 'pa"ss\\wo rd\\"';

@@ -4,7 +4,7 @@ import { loadCatalogue } from '../vpn/catalogue';
 import { backupDataFolder, initialiseAfresh } from '../store/dataFolder';
 import { withStore } from '../store/openStore';
 import { isEmailAddress } from '../http/routes/dedicated';
-import { hashPassword } from '../keys/storageKey';
+import { hashPassword } from '../keys/passwords';
 import { randomAlphanumeric, type Settings } from '../settings/settings';
 import { normaliseEmail, type Protocol, type Store } from '../store/store';
 import { VPN_CONFIG_USAGE, vpnConfigCommand } from './vpnConfigCommand';

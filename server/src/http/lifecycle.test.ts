@@ -5,7 +5,7 @@ import { PassThrough } from 'node:stream';
 
 import type { FastifyRequest } from 'fastify';
 import { credentialKey, decryptHex } from '../keys/tokenCipher';
-import { isLoopback } from './errors';
+import { isLoopback } from './callers';
 import {
   mailedPassword,
   registerDevice,

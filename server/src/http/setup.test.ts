@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { runCommand } from '../cli/commands';
-import { hashPassword } from '../keys/storageKey';
+import { hashPassword } from '../keys/passwords';
 import {
   mailedPassword,
   registerDevice,

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 
 import { buildServer } from './server';
-import { hashPassword } from '../keys/storageKey';
+import { hashPassword } from '../keys/passwords';
 import type { Settings } from '../settings/settings';
 import {
   registerDevice,

@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import type { Context } from './context';
 import { answerError, sendError } from './errors';
-import { sameText } from '../keys/storageKey';
+import { sameText } from '../keys/passwords';
 import { checkTunnelLogin } from '../vpn/loginCheck';
 import type { VpnLoginSettings } from '../settings/vpnLogin';
 

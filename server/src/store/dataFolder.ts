@@ -5,7 +5,8 @@ import path from 'node:path';
 import { openDatabase } from './sqlite/migrations';
 import { refuseNewStorageKey } from './installation';
 import { ensurePki, PKI_FILES } from '../keys/pki';
-import { SecretBox, writeFileDurably } from '../keys/storageKey';
+import { SecretBox } from '../keys/storageKey';
+import { writeFileDurably } from '../keys/durableFile';
 
 /**
  * The database, the PKI and the storage key belong together: each is useless without the others

@@ -1,4 +1,4 @@
-import { decoyPasswordHash, sameText, verifyPassword } from '../keys/storageKey';
+import { decoyPasswordHash, sameText, verifyPassword } from '../keys/passwords';
 import type { Store } from '../store/store';
 
 export type TunnelUser =

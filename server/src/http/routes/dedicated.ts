@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { callerOf, requireAccount, type Context } from '../context';
 import { sendError } from '../errors';
 import { randomAlphanumeric, type RateLimit } from '../../settings/settings';
-import { decoyPasswordHash, hashPassword, verifyPassword } from '../../keys/storageKey';
+import { decoyPasswordHash, hashPassword, verifyPassword } from '../../keys/passwords';
 import { normaliseEmail, userRecord } from '../../store/store';
 
 const DOMAIN_LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';

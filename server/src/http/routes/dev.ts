@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { Context } from '../context';
-import { localCaller, sendError } from '../errors';
+import { sendError } from '../errors';
+import { localCaller } from '../callers';
 import type { Protocol } from '../../store/store';
 import { checkTunnelLogin } from '../../vpn/loginCheck';
 
