@@ -64,3 +64,19 @@ export class SecretBox {
     );
   }
 }
+
+/** What an instance over a shared database lacks when its folder has no shared keys. */
+export const COPY_HINT =
+  'Copy the secrets and pki folders from the data folder of a running instance.';
+
+/**
+ * Before an engine opens (and so creates) the storage key: a database that already serves
+ * accounts needs the key their tunnel passwords were sealed with, never a new one.
+ */
+export function refuseNewStorageKey(dataDir: string, servesAccounts: boolean): void {
+  if (servesAccounts && !SecretBox.exists(dataDir)) {
+    throw new Error(
+      `The database already serves accounts, but ${dataDir} has no storage key. ${COPY_HINT}`,
+    );
+  }
+}

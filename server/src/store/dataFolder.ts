@@ -3,9 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { openDatabase } from './sqlite/migrations';
-import { refuseNewStorageKey } from './installation';
+import { refuseNewStorageKey, SecretBox } from '../keys/storageKey';
 import { ensurePki, PKI_FILES } from '../keys/pki';
-import { SecretBox } from '../keys/storageKey';
 import { writeFileDurably } from '../keys/durableFile';
 
 /**

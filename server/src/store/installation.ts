@@ -3,25 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { ensurePki, type Pki } from '../keys/pki';
-import { SecretBox } from '../keys/storageKey';
+import { COPY_HINT, SecretBox } from '../keys/storageKey';
 import type { Store } from './store';
 
 function fingerprint(text: string): string {
   return createHash('sha256').update(text).digest('hex').slice(0, 32);
-}
-
-const COPY_HINT = 'Copy the secrets and pki folders from the data folder of a running instance.';
-
-/**
- * Before an engine opens (and so creates) the storage key: a database that already serves
- * accounts needs the key their tunnel passwords were sealed with, never a new one.
- */
-export function refuseNewStorageKey(dataDir: string, servesAccounts: boolean): void {
-  if (servesAccounts && !SecretBox.exists(dataDir)) {
-    throw new Error(
-      `The database already serves accounts, but ${dataDir} has no storage key. ${COPY_HINT}`,
-    );
-  }
 }
 
 /**

@@ -2,8 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import { Pool, type PoolClient, type QueryResultRow } from 'pg';
 
-import { refuseNewStorageKey } from '../installation';
-import { SecretBox } from '../../keys/storageKey';
+import { refuseNewStorageKey, SecretBox } from '../../keys/storageKey';
 import {
   accountCode,
   cleanProtocols,

@@ -2,8 +2,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import { openDatabase, type Db } from './migrations';
-import { refuseNewStorageKey } from '../installation';
-import { SecretBox } from '../../keys/storageKey';
+import { refuseNewStorageKey, SecretBox } from '../../keys/storageKey';
 import type { Store } from '../store';
 import { SqliteStatements } from './statements';
 
