@@ -3,12 +3,12 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
+import type { RateLimit } from './rateLimit';
 import { loadVpnLoginSettings, type VpnLoginSettings } from './vpnLogin';
 
 export type Mode = 'development' | 'production';
 
-/** A limit of requests per client address within a window. */
-export type RateLimit = { max: number; windowMs: number };
+export type { RateLimit } from './rateLimit';
 
 export type Settings = {
   mode: Mode;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { RateLimit } from './settings';
+import type { RateLimit } from './rateLimit';
 
 /** How the VPN servers ask the backend to check a login; both ways are off unless configured. */
 export type VpnLoginSettings = {
