@@ -1,7 +1,8 @@
 import type { Pool, PoolClient } from 'pg';
 
 /**
- * The PostgreSQL schema, step for step the same as the SQLite one (see ../db.ts) in this dialect.
+ * The PostgreSQL schema, step for step the same as the SQLite one (see ../sqlite/migrations.ts) in
+ * this dialect.
  * Never edit a released step: append a new one, to both lists under the same number.
  */
 export const POSTGRES_MIGRATIONS: readonly string[] = [
