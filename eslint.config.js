@@ -35,9 +35,8 @@ const zonesOf = (root, table) =>
 const zones = zonesOf('src', layers);
 const SERVER_SRC = 'server/src';
 const serverZones = [
-  ...zones,
   ...zonesOf(SERVER_SRC, serverLayers),
-  ...Object.keys({ ...serverLayers, cli: [] }).map((target) => ({
+  ...[...Object.keys(serverLayers), 'cli'].map((target) => ({
     target: `./${SERVER_SRC}/${target}`,
     from: [`./${SERVER_SRC}/main.ts`, `./${SERVER_SRC}/operator.ts`],
     message: `${SERVER_SRC}/${target} may not import the entries, which stand above every layer.`,
