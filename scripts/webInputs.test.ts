@@ -56,7 +56,7 @@ describe('the hash of what the web export reads', () => {
     ['the Metro configuration changed', edit('metro.config.js', 'module.exports = { a: 1 };\n')],
     ['the Babel configuration changed', edit('babel.config.js', 'module.exports = { a: 1 };\n')],
     ['the lock file changed', edit('package-lock.json', '{"lockfileVersion":3,"packages":{}}\n')],
-    ['an .env file appeared', edit('.env', 'EXPO_PUBLIC_BASE_URL=http://10.0.2.2/api\n')],
+    ['an .env file appeared', edit('.env', 'EXPO_PUBLIC_BASE_URL=http://127.0.0.1:8080/api\n')],
     ['an EXPO_PUBLIC_ value changed', () => {}, { EXPO_PUBLIC_BASE_URL: 'http://127.0.0.1:9/api' }],
     ['the app key changed', () => {}, { EXPO_PUBLIC_APP_KEY: 'OtherKey0123456789' }],
   ])('changes when %s', (_what, change, env = {}) => {
