@@ -93,6 +93,25 @@ describe('before any attempt', () => {
 });
 
 describe('a connection that comes up', () => {
+  it.each([
+    ['hears the tunnel come up on its event', true, 0],
+    ['finds it at the next poll when the service sends no events', false, 150],
+  ])('%s', async (_case, sendsEvents, lateMs) => {
+    fakeBackend();
+    fakeTunnel.sendsEvents = sendsEvents;
+    // Up 1050 ms after the connect: 50 ms past a poll of the wait.
+    fakeTunnel.connectAfterMs = 1_050;
+    let upAt = 0;
+    fakeTunnel.onConnect = (call) => (upAt = call.at + 1_050);
+    let doneAt = 0;
+    const flow = initiateVpnConnectionFlow().then(() => (doneAt = Date.now()));
+    await jest.advanceTimersByTimeAsync(5_000);
+    await flow;
+    expect(toastsShown).toEqual([SUCCESS_TEXT]);
+    expect(doneAt - upAt).toBe(lateMs);
+    expect(fakeTunnel.listenerCount()).toBe(0);
+  });
+
   it('refreshes, configures, connects with the decrypted credentials and reports success', async () => {
     const backend = fakeBackend();
     const flags = recordFlag();

@@ -116,10 +116,10 @@ function takeBackWhenReplaced(flow: Flow, request: Promise<void>) {
 }
 
 /**
- * After the tunnel service has taken a disconnect, looks at the tunnel every 200 ms until it
- * reports disconnected and then has the mirror show that at once, instead of up to a second
- * later. It gives up at the wait limit or when a newer flow begins; with no mirror running there
- * is no one to tell.
+ * After the tunnel service has taken a disconnect, looks at the tunnel on each state event (and
+ * every 200 ms for a service that sends none) until it reports disconnected, and then has the
+ * mirror show that at once, instead of up to a second later. It gives up at the wait limit or
+ * when a newer flow begins; with no mirror running there is no one to tell.
  */
 function mirrorWhenDown(): void {
   if (!isMirrorRunning()) return;
@@ -129,18 +129,20 @@ function mirrorWhenDown(): void {
   const stop = () => {
     ended = true;
     clearInterval(timer);
+    unsubscribe();
   };
   const look = async () => {
     const down = await isDisconnected().catch(() => false);
     if (ended) return;
     if (down) {
       stop();
-      requestMirrorTick();
+      void requestMirrorTick();
     } else if (latestFlow !== flow || Date.now() - startedAt > WAIT_LIMIT_MS) {
       stop();
     }
   };
   const timer = setInterval(() => void look(), POLL_MS);
+  const unsubscribe = tunnelService.onStateChange(() => void look());
   void look();
 }
 
@@ -200,10 +202,11 @@ async function configurationCredentials(
 }
 
 /**
- * Polls the tunnel every 200 ms until it reports connected (resolves true). The first poll that
- * finds it not connected more than 30 s after the start runs the TCP 80 fallback and rejects. The
- * wait ends once: a slow poll answering afterwards changes nothing. Within a flow, a newer flow
- * ends the wait at once, before any fallback.
+ * Polls the tunnel every 200 ms until it reports connected (resolves true), and at once on each
+ * state event, so that a service that tells of its moves is heard without waiting for the poll.
+ * The first poll that finds it not connected more than 30 s after the start runs the TCP 80
+ * fallback and rejects. The wait ends once: a slow poll answering afterwards changes nothing.
+ * Within a flow, a newer flow ends the wait at once, before any fallback.
  */
 export function waitForSuccessfulConnection(flow?: Flow): Promise<true> {
   return new Promise<true>((resolve, reject) => {
@@ -212,6 +215,7 @@ export function waitForSuccessfulConnection(flow?: Flow): Promise<true> {
     const finish = () => {
       ended = true;
       clearInterval(timer);
+      unsubscribe();
     };
     const replaced = () => flow !== undefined && !isCurrent(flow);
     flow?.replaced.catch((error: unknown) => {
@@ -237,7 +241,7 @@ export function waitForSuccessfulConnection(flow?: Flow): Promise<true> {
       if (connected) {
         finish();
         // The word under the power button follows the mirror, not this flow.
-        requestMirrorTick();
+        void requestMirrorTick();
         resolve(true);
         return;
       }
@@ -252,6 +256,7 @@ export function waitForSuccessfulConnection(flow?: Flow): Promise<true> {
       }
     };
     const timer = setInterval(() => void poll(), POLL_MS);
+    const unsubscribe = tunnelService.onStateChange(() => void poll());
   });
 }
 
@@ -315,7 +320,7 @@ export async function connectToVpnServer(
       );
       takeBackWhenReplaced(flow, request);
       await within(flow, request);
-      requestMirrorTick();
+      void requestMirrorTick();
       await waitForSuccessfulConnection(flow);
       analytics.logEvent('vpn_connection_successful', { plan });
       store.dispatch(setRequestingConfig(false));

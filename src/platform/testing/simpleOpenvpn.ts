@@ -18,6 +18,12 @@ export const fakeSimpleOpenvpn = {
   /** The error the next connects reject with, as the native side builds it. */
   connectError: null as (Error & { code?: string }) | null,
   disconnects: 0,
+  /** The callbacks handed to `addVpnStateListener`, in order (the library keeps only the last). */
+  stateListeners: [] as ((event: unknown) => void)[],
+  /** Sends a `stateChanged` event as the native module builds it. */
+  emit(event: unknown) {
+    fakeSimpleOpenvpn.stateListeners[fakeSimpleOpenvpn.stateListeners.length - 1]?.(event);
+  },
 };
 
 const library = {
@@ -45,8 +51,13 @@ export function nativeError(code: string, message: string): Error & { code: stri
 let RNSimpleOpenvpn: typeof library | undefined = library;
 export { RNSimpleOpenvpn as default };
 
-export const addVpnStateListener = () => {};
-export const removeVpnStateListener = () => {};
+// Like the library's own, a second call replaces the first listener (here it drops it outright).
+export const addVpnStateListener = (callback: (event: unknown) => void) => {
+  fakeSimpleOpenvpn.stateListeners.push(callback);
+};
+export const removeVpnStateListener = () => {
+  fakeSimpleOpenvpn.stateListeners = [];
+};
 
 export function removeSimpleOpenvpn(): void {
   RNSimpleOpenvpn = undefined;

@@ -1,4 +1,5 @@
 import { buildProfile } from '../../../server/src/profile';
+import { logLines } from '../../core/log';
 import { fakeOvraNative, removeOvraNative } from '../testing/ovraNative';
 import { fakeSimpleOpenvpn, nativeError, removeSimpleOpenvpn } from '../testing/simpleOpenvpn';
 import { parseProfile } from './index.web';
@@ -62,6 +63,30 @@ describe('Android binding over react-native-simple-openvpn', () => {
   ])('reads the library state %p as %p', async (value, expected) => {
     fakeSimpleOpenvpn.state = value;
     await expect(native.tunnelService.getState()).resolves.toBe(expected);
+  });
+
+  it('subscribes to the library once and hands each stateChanged event on as a state', () => {
+    const first: string[] = [];
+    const second: string[] = [];
+    const stopFirst = native.tunnelService.onStateChange((state) => first.push(state));
+    native.tunnelService.onStateChange((state) => second.push(state));
+    expect(fakeSimpleOpenvpn.stateListeners).toHaveLength(1);
+
+    fakeSimpleOpenvpn.emit({
+      state: 1,
+      message: 'WAIT',
+      level: 'LEVEL_CONNECTING_NO_SERVER_REPLY_YET',
+    });
+    fakeSimpleOpenvpn.emit({ state: 4, message: 'AUTH_FAILED', level: 'LEVEL_AUTH_FAILED' });
+    stopFirst();
+    stopFirst();
+    fakeSimpleOpenvpn.emit({ state: 2, message: 'CONNECTED', level: 'LEVEL_CONNECTED' });
+    fakeSimpleOpenvpn.emit('not an event');
+    expect(first).toEqual(['connecting', 'other']);
+    expect(second).toEqual(['connecting', 'other', 'connected', 'other']);
+    expect(logLines().map((line) => line.message)).toContain(
+      'Tunnel service reports LEVEL_AUTH_FAILED',
+    );
   });
 
   it('turns a declined consent dialog into TunnelPermissionRefused, and passes other failures on', async () => {
@@ -282,6 +307,24 @@ describe('web simulation: the tunnel outlives a reload', () => {
     for (const secret of [USERNAME, PASSWORD, 'secret-ca', PROFILE]) {
       expect(record).not.toContain(secret);
     }
+  });
+
+  it('tells its listeners of every move, and a reload carries on telling', async () => {
+    const page = load();
+    const moves: string[] = [];
+    page.tunnelService.onStateChange((state) => moves.push(state));
+    await page.tunnelService.connect(PROFILE, USERNAME, PASSWORD, 'Ovra VPN', []);
+    await jest.advanceTimersByTimeAsync(1500);
+    await page.tunnelService.disconnect();
+    await page.tunnelService.disconnect();
+    await jest.advanceTimersByTimeAsync(100);
+    expect(moves).toEqual(['connecting', 'connected', 'disconnecting']);
+
+    const reloaded = load();
+    const afterReload: string[] = [];
+    reloaded.tunnelService.onStateChange((state) => afterReload.push(state));
+    await jest.advanceTimersByTimeAsync(200);
+    expect(afterReload).toEqual(['disconnected']);
   });
 
   it('a reload during the teardown ends it on time, and a later disconnect is a no-op', async () => {
