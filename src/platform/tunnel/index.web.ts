@@ -106,6 +106,8 @@ export function parseProfile(profile: string): ProfileEndpoint {
 export type TunnelInspection = {
   readonly lastRequest: TunnelRequest | null;
   readonly state: TunnelState;
+  /** The service's own state events, so that a benchmark times a move from when it happened. */
+  readonly onStateChange: TunnelService['onStateChange'];
 };
 
 /**
@@ -203,6 +205,7 @@ const inspection: TunnelInspection = {
   get state() {
     return saved.state;
   },
+  onStateChange: listeners.subscribe,
 };
 (globalThis as { __ovraTunnel?: TunnelInspection }).__ovraTunnel = inspection;
 
