@@ -20,7 +20,7 @@ import { TunnelPermissionRefused, type TunnelService, type TunnelState } from '.
  * - A second `connect` while the consent dialog is open replaces the library's pending promise,
  *   so the first would never settle: it is rejected here instead.
  * - `getCurrentState()` resolves to 0 disconnected, 1 connecting, 2 connected, 3 disconnecting,
- *   4 any other state; it never reports 3, a tunnel going down reads connected until it is down.
+ *   4 any other state; it never reports 3, since none of its own states maps to it.
  * - Its `stateChanged` event carries the same number as `state` and the library's own state name
  *   as `level` (`LEVEL_AUTH_FAILED`, `LEVEL_NONETWORK`, ...: those are 4). `addVpnStateListener`
  *   keeps one listener and overwrites its handle on a second call without removing the first, so
