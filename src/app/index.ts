@@ -5,7 +5,6 @@ import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { AppRegistry } from 'react-native';
 
 import { log } from '../core/log';
-
 import { withUpdates } from '../platform/updates';
 import { App } from './App';
 import { appName } from './appName';
