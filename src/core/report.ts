@@ -14,12 +14,30 @@ export const MAX_REPORT_URL = 2000;
 const MAX_LINE = 300;
 const CRLF = '\r\n';
 
+/**
+ * `text` with every lone half of a two-unit character (which `encodeURIComponent` refuses) written
+ * as the replacement character.
+ */
+function wellFormed(text: string): string {
+  return text.replace(/[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g, (unit) =>
+    unit.length === 2 ? unit : '\uFFFD',
+  );
+}
+
+/** `text` cut to at most `max` units, never between the two halves of one character. */
+function cutLine(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = max - 1;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return `${text.slice(0, end)}…`;
+}
+
 /** A log line as a person reads it: the UTC time of day, then the redacted message. */
 export function formatLogLine(line: LogLine, known: KnownIds): string {
   const time = new Date(line.at).toISOString().slice(11, 19);
   const message = redactLine(line.message, known).replace(/\s*\n\s*/g, ' ');
-  const cut = message.length > MAX_LINE ? `${message.slice(0, MAX_LINE - 1)}…` : message;
-  return `${time} ${cut}`;
+  return `${time} ${cutLine(wellFormed(message), MAX_LINE)}`;
 }
 
 export type ReportInput = {

@@ -6,11 +6,13 @@ import { Provider } from 'react-redux';
 import { linkUser } from '../api/account';
 import { log, logLines } from '../core/log';
 import type { PortRecord, UserRecord } from '../core/records';
+import * as report from '../core/report';
 import { constants } from '../core/settings';
 import { alertsShown } from '../platform/testing/alerts';
 import { setDeviceId } from '../platform/testing/deviceId';
 import { fakeLinks } from '../platform/testing/links';
 import { fakeStoreReview } from '../platform/testing/storeReview';
+import { fakeVpnSettings } from '../platform/testing/vpnSettings';
 import type { TunnelState } from '../platform/tunnel/types';
 import { setCurrentState, setRequestingConfig } from '../store/slices';
 import { store } from '../store/store';
@@ -302,6 +304,31 @@ describe('support, social and rating', () => {
     ]);
   });
 
+  it('sends a report whose long line has an emoji where it is cut', async () => {
+    log(`Server list: ${'x'.repeat(285)}${'🇳🇴 Oslo '.repeat(10)}`);
+    await renderSettings({ user: { user: { id: 'u1', code: 'XK42Q' } } });
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Send a report' })));
+    expect(fakeLinks.opened).toHaveLength(1);
+    expect(new URL(fakeLinks.opened[0]).searchParams.get('body')).toContain('Server list: xxx');
+    expect(alertsShown).toEqual([]);
+  });
+
+  it('says where to write when the report cannot be built', async () => {
+    jest.spyOn(report, 'supportReportUrl').mockImplementationOnce(() => {
+      throw new URIError('URI malformed');
+    });
+    await renderSettings({ user: { user: { id: 'u1', code: 'XK42Q' } } });
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Send a report' })));
+    expect(fakeLinks.attempted).toEqual([]);
+    expect(alertsShown).toEqual([
+      {
+        title: 'Report Not Sent',
+        text: `Please drop a mail to ${constants.supportEmail} and quote your account code: XK42Q`,
+      },
+    ]);
+    expect(logLines().at(-1)?.message).toContain('URI malformed');
+  });
+
   it('opens the log from the support section', async () => {
     await renderSettings();
     fireEvent.press(screen.getByRole('button', { name: 'View log' }));
@@ -336,5 +363,30 @@ describe('support, social and rating', () => {
     }
     expect(fakeStoreReview.requests).toBe(5);
     expect(alertsShown).toEqual([]);
+  });
+});
+
+describe('always-on VPN', () => {
+  it('opens the phone’s VPN settings, and says where they are when it cannot', async () => {
+    await renderSettings();
+    expect(
+      screen.getByText(/"Block connections without VPN" there is the kill switch/),
+    ).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByTestId('vpn-settings-button')));
+    expect(fakeVpnSettings.opened).toBe(1);
+    expect(alertsShown).toEqual([]);
+
+    fakeVpnSettings.fails = true;
+    await act(async () => fireEvent.press(screen.getByTestId('vpn-settings-button')));
+    expect(alertsShown).toEqual([
+      { title: 'Always-on VPN', text: 'Open Settings > Network & internet > VPN on this phone.' },
+    ]);
+  });
+
+  it('is not offered where the platform has no VPN settings', async () => {
+    fakeVpnSettings.available = false;
+    await renderSettings();
+    expect(screen.queryByText('Always-on VPN')).toBeNull();
+    expect(screen.queryByTestId('vpn-settings-button')).toBeNull();
   });
 });

@@ -24,7 +24,19 @@ export const fakeSimpleOpenvpn = {
   emit(event: unknown) {
     fakeSimpleOpenvpn.stateListeners[fakeSimpleOpenvpn.stateListeners.length - 1]?.(event);
   },
+  /** How many of the next disconnects the library drops (its service not bound yet). */
+  dropDisconnects: 0,
+  /** How long a disconnect the library takes keeps the tunnel up before it reports it down. */
+  teardownMs: 0,
 };
+
+let tearingDown = false;
+
+function reportDown() {
+  tearingDown = false;
+  fakeSimpleOpenvpn.state = 0;
+  fakeSimpleOpenvpn.emit({ state: 0, message: 'NOPROCESS', level: 'LEVEL_NOTCONNECTED' });
+}
 
 const library = {
   connect(options: VpnOptions): Promise<void> {
@@ -37,6 +49,12 @@ const library = {
   },
   async disconnect(): Promise<void> {
     fakeSimpleOpenvpn.disconnects += 1;
+    if (fakeSimpleOpenvpn.dropDisconnects > 0) fakeSimpleOpenvpn.dropDisconnects -= 1;
+    else if (fakeSimpleOpenvpn.teardownMs <= 0) reportDown();
+    else if (!tearingDown) {
+      tearingDown = true;
+      setTimeout(reportDown, fakeSimpleOpenvpn.teardownMs);
+    }
   },
   async getCurrentState(): Promise<unknown> {
     return fakeSimpleOpenvpn.state;
@@ -70,4 +88,7 @@ export function resetSimpleOpenvpn(): void {
   fakeSimpleOpenvpn.holdConnect = false;
   fakeSimpleOpenvpn.connectError = null;
   fakeSimpleOpenvpn.disconnects = 0;
+  fakeSimpleOpenvpn.dropDisconnects = 0;
+  fakeSimpleOpenvpn.teardownMs = 0;
+  tearingDown = false;
 }

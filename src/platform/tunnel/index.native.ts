@@ -4,7 +4,13 @@ import { log } from '../../core/log';
 import { nativeInstalledApps } from '../installedApps/native';
 import { stateListeners } from './listeners';
 import { unmappedOptions } from './profileOptions';
-import { TunnelPermissionRefused, type TunnelService, type TunnelState } from './types';
+import { repeatedDisconnect } from './repeatedDisconnect';
+import {
+  TunnelPermissionRefused,
+  type StateListener,
+  type TunnelService,
+  type TunnelState,
+} from './types';
 
 /**
  * The phone's tunnel service is `react-native-simple-openvpn` (OpenVPN for Android in a
@@ -26,6 +32,7 @@ import { TunnelPermissionRefused, type TunnelService, type TunnelState } from '.
  *   keeps one listener and overwrites its handle on a second call without removing the first, so
  *   the binding subscribes once for the life of the process and hands the events on itself. The
  *   type file also declares `observeState`, which the native module lacks: never called.
+ * - It drops a disconnect that comes before its service is bound: see repeatedDisconnect.ts.
  */
 
 // The library requires it; it names the tunnel extension on iOS and is not read on Android.
@@ -94,6 +101,20 @@ function onLibraryEvent(event: unknown) {
   listeners.emit(tunnelState);
 }
 
+function subscribe(listener: StateListener): () => void {
+  const unsubscribe = listeners.subscribe(listener);
+  if (!subscribed) {
+    subscribed = true;
+    try {
+      addVpnStateListener(onLibraryEvent);
+    } catch (error) {
+      // Without events the callers' polls still follow the tunnel.
+      log('The tunnel service sends no state events:', error);
+    }
+  }
+  return unsubscribe;
+}
+
 // The connect still waiting for the library, which settles only the newest.
 let pending: { reject(error: Error): void } | null = null;
 
@@ -127,22 +148,15 @@ export const tunnelService: TunnelService = {
     }
   },
   async disconnect() {
-    await library().disconnect();
+    const openvpn = library();
+    await repeatedDisconnect({
+      disconnect: () => openvpn.disconnect(),
+      getState: async () => toTunnelState(await openvpn.getCurrentState()),
+      onStateChange: subscribe,
+    });
   },
   async getState() {
     return toTunnelState(await library().getCurrentState());
   },
-  onStateChange(listener) {
-    const unsubscribe = listeners.subscribe(listener);
-    if (!subscribed) {
-      subscribed = true;
-      try {
-        addVpnStateListener(onLibraryEvent);
-      } catch (error) {
-        // Without events the callers' polls still follow the tunnel.
-        log('The tunnel service sends no state events:', error);
-      }
-    }
-    return unsubscribe;
-  },
+  onStateChange: subscribe,
 };

@@ -1,4 +1,4 @@
-import { buildProfile } from '../../../server/src/profile';
+import { buildProfile } from '../../../server/src/vpn/profile';
 import { logLines } from '../../core/log';
 import { fakeOvraNative, removeOvraNative } from '../testing/ovraNative';
 import { fakeSimpleOpenvpn, nativeError, removeSimpleOpenvpn } from '../testing/simpleOpenvpn';
@@ -112,6 +112,37 @@ describe('Android binding over react-native-simple-openvpn', () => {
     fakeSimpleOpenvpn.connects[1].resolve();
     await expect(second).resolves.toBeUndefined();
   });
+
+  it.each([
+    // [disconnects dropped, teardown ms, disconnect calls, ms until it resolves, state after]
+    [0, 0, 1, 0, 'disconnected'],
+    [2, 0, 3, 400, 'disconnected'],
+    [Infinity, 0, 26, 5000, 'connected'],
+    // Taken, then down after 700 ms: its event ends the wait then, not at the next look.
+    [0, 700, 4, 700, 'disconnected'],
+  ])(
+    'asks again while the library drops disconnects (%p dropped, %p ms teardown)',
+    async (dropped, teardownMs, calls, ms, after) => {
+      jest.useFakeTimers();
+      try {
+        fakeSimpleOpenvpn.state = 2;
+        fakeSimpleOpenvpn.dropDisconnects = dropped;
+        fakeSimpleOpenvpn.teardownMs = teardownMs;
+        let done = false;
+        const disconnect = native.tunnelService.disconnect().then(() => (done = true));
+        if (ms > 0) {
+          await jest.advanceTimersByTimeAsync(ms - 1);
+          expect(done).toBe(false);
+        }
+        await jest.advanceTimersByTimeAsync(ms > 0 ? 1 : 0);
+        await disconnect;
+        expect(fakeSimpleOpenvpn.disconnects).toBe(calls);
+        await expect(native.tunnelService.getState()).resolves.toBe(after);
+      } finally {
+        jest.useRealTimers();
+      }
+    },
+  );
 
   it('fails clearly when the library or the app module is missing from the build', async () => {
     removeOvraNative('OvraInstalledApps');
