@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import { loadCatalogue } from '../vpn/catalogue';
 import type { Context } from './context';
 import { prepareDataFolder } from '../store/dataFolder';
+import { lockDataFolder } from '../store/folderLock';
 import { openStore, sharedDatabase } from '../store/openStore';
 import { answerError, errorBody, sendError } from './errors';
 import { loggingOptions } from './logging';
@@ -43,98 +44,114 @@ function httpOptions({ http }: Settings) {
 
 export async function buildServer(settings: Settings): Promise<FastifyInstance> {
   const shared = sharedDatabase(settings);
+  // One process per data folder: a second server, or an `initialise` beside this one, would work
+  // on files this one goes on serving from.
+  const lock = lockDataFolder(settings.dataDir, 'start another server on it');
+  let store: Awaited<ReturnType<typeof openStore>> | undefined;
+  try {
+    const app = await buildOnLockedFolder(settings, shared, (opened) => (store = opened));
+    app.addHook('onClose', async () => lock.release());
+    return app;
+  } catch (error) {
+    await store?.close();
+    lock.release();
+    throw error;
+  }
+}
+
+async function buildOnLockedFolder(
+  settings: Settings,
+  shared: ReturnType<typeof sharedDatabase>,
+  opened: (store: Awaited<ReturnType<typeof openStore>>) => void,
+): Promise<FastifyInstance> {
   const folder = await prepareDataFolder(settings.dataDir, shared);
   // A setup still pending belonged to a server process that ended before its password mail was
   // accepted: nobody can know that password, so the address is free again. Over a shared
   // database another instance may be sending one right now, so there only leftovers go.
   const pendingBefore = shared ? new Date(Date.now() - PENDING_SETUP_MS) : new Date();
   const store = await openStore(settings, { writes: 'thread' });
-  try {
-    const ctx: Context = {
-      settings,
-      store,
-      catalogue: loadCatalogue(settings.cataloguePath),
-      pki: await installationPki(settings.dataDir, store),
-      mail: mailTransport(settings, store),
-    };
-    const app = Fastify({
-      ...loggingOptions(settings),
-      bodyLimit: BODY_LIMIT,
-      // Never true: only the named proxies may say who the client is.
-      trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
-      ajv: { customOptions: { coerceTypes: false } },
-      ...httpOptions(settings),
-    });
-    app.addHook('onClose', () => store.close());
-    if (folder !== 'checked') {
-      // An operator who expected their data should see at once that this is a new service.
-      const what = folder === 'made' ? 'made a new, empty data folder' : 'recorded the data folder';
-      app.log.warn({ dataDir: settings.dataDir }, what);
-    }
-
-    const dropped = await store.dropPendingIdentities(pendingBefore.toISOString());
-    if (dropped > 0)
-      app.log.warn({ dropped }, 'removed identities whose password mail never went out');
-
-    app.addHook('onRequest', async (request, reply) => {
-      if (!request.headers.host) return sendError(reply, 400, 'The Host header is missing');
-    });
-
-    // Declared up front so every request has the same shape from the start.
-    app.decorateRequest('account', undefined);
-
-    app.setErrorHandler(answerError);
-
-    const webDir = settings.webDir && fs.existsSync(settings.webDir) ? settings.webDir : undefined;
-    app.setNotFoundHandler((request, reply) => {
-      const apiPath = request.url === '/api' || request.url.startsWith('/api/');
-      if (webDir && !apiPath && (request.method === 'GET' || request.method === 'HEAD')) {
-        return reply.type('text/html').sendFile('index.html');
-      }
-      return sendError(reply, 404, 'Not found');
-    });
-
-    // With Redis every instance counts against the same limits; a Redis that cannot answer fails
-    // the limited requests rather than letting them through unlimited.
-    const redis = settings.redisUrl
-      ? new Redis(settings.redisUrl, { maxRetriesPerRequest: 1, connectTimeout: 2000 })
-      : undefined;
-    if (redis) {
-      redis.on('error', (error) => app.log.warn({ err: error }, 'Redis is not reachable'));
-      app.addHook('onClose', async () => {
-        await redis.quit().catch(() => redis.disconnect());
-      });
-    }
-    await app.register(rateLimit, {
-      global: false,
-      ...(redis ? { redis, nameSpace: 'ovra-rate-limit-', skipOnError: false } : {}),
-      errorResponseBuilder: (_request, context) =>
-        errorBody(context.statusCode, `Too many requests; try again in ${context.after}`),
-    });
-
-    await app.register(
-      async (api) => {
-        // Set before the route runs: a hook on the way out costs every answer a pass of its own.
-        api.addHook('onRequest', (_request, reply, done) => {
-          reply.header('cache-control', 'no-store');
-          done();
-        });
-        userRoutes(api, ctx);
-        serverRoutes(api, ctx);
-        dedicatedRoutes(api, ctx);
-        if (settings.mode === 'development') {
-          await api.register(async (dev) => devRoutes(dev, ctx), { prefix: '/dev' });
-        }
-      },
-      { prefix: '/api' },
-    );
-
-    await vpnLogin(app, ctx);
-
-    if (webDir) await webAssets(app, webDir);
-    return app;
-  } catch (error) {
-    await store.close();
-    throw error;
+  opened(store);
+  const ctx: Context = {
+    settings,
+    store,
+    catalogue: loadCatalogue(settings.cataloguePath),
+    pki: await installationPki(settings.dataDir, store, { shared: Boolean(shared) }),
+    mail: mailTransport(settings, store),
+  };
+  const app = Fastify({
+    ...loggingOptions(settings),
+    bodyLimit: BODY_LIMIT,
+    // Never true: only the named proxies may say who the client is.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
+    ajv: { customOptions: { coerceTypes: false } },
+    ...httpOptions(settings),
+  });
+  app.addHook('onClose', () => store.close());
+  if (folder !== 'checked') {
+    // An operator who expected their data should see at once that this is a new service.
+    const what = folder === 'made' ? 'made a new, empty data folder' : 'recorded the data folder';
+    app.log.warn({ dataDir: settings.dataDir }, what);
   }
+
+  const dropped = await store.dropPendingIdentities(pendingBefore.toISOString());
+  if (dropped > 0)
+    app.log.warn({ dropped }, 'removed identities whose password mail never went out');
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.headers.host) return sendError(reply, 400, 'The Host header is missing');
+  });
+
+  // Declared up front so every request has the same shape from the start.
+  app.decorateRequest('account', undefined);
+
+  app.setErrorHandler(answerError);
+
+  const webDir = settings.webDir && fs.existsSync(settings.webDir) ? settings.webDir : undefined;
+  app.setNotFoundHandler((request, reply) => {
+    const apiPath = request.url === '/api' || request.url.startsWith('/api/');
+    if (webDir && !apiPath && (request.method === 'GET' || request.method === 'HEAD')) {
+      return reply.type('text/html').sendFile('index.html');
+    }
+    return sendError(reply, 404, 'Not found');
+  });
+
+  // With Redis every instance counts against the same limits; a Redis that cannot answer fails
+  // the limited requests rather than letting them through unlimited.
+  const redis = settings.redisUrl
+    ? new Redis(settings.redisUrl, { maxRetriesPerRequest: 1, connectTimeout: 2000 })
+    : undefined;
+  if (redis) {
+    redis.on('error', (error) => app.log.warn({ err: error }, 'Redis is not reachable'));
+    app.addHook('onClose', async () => {
+      await redis.quit().catch(() => redis.disconnect());
+    });
+  }
+  await app.register(rateLimit, {
+    global: false,
+    ...(redis ? { redis, nameSpace: 'ovra-rate-limit-', skipOnError: false } : {}),
+    errorResponseBuilder: (_request, context) =>
+      errorBody(context.statusCode, `Too many requests; try again in ${context.after}`),
+  });
+
+  await app.register(
+    async (api) => {
+      // Set before the route runs: a hook on the way out costs every answer a pass of its own.
+      api.addHook('onRequest', (_request, reply, done) => {
+        reply.header('cache-control', 'no-store');
+        done();
+      });
+      userRoutes(api, ctx);
+      serverRoutes(api, ctx);
+      dedicatedRoutes(api, ctx);
+      if (settings.mode === 'development') {
+        await api.register(async (dev) => devRoutes(dev, ctx), { prefix: '/dev' });
+      }
+    },
+    { prefix: '/api' },
+  );
+
+  await vpnLogin(app, ctx);
+
+  if (webDir) await webAssets(app, webDir);
+  return app;
 }
