@@ -134,7 +134,7 @@ if (!asRoot) {
     fs.chmodSync(dataDir, 0o755);
     spawnSync('chown', ['-R', `${uid}:${gid}`, dataDir]);
     fs.chmodSync(path.join(dataDir, file), 0o000);
-    const run = spawnSync(process.execPath, ['--require', 'tsx/cjs', main], {
+    const run = spawnSync(process.execPath, ['--require', require.resolve('tsx/cjs'), main], {
       uid,
       gid,
       cwd: path.resolve(__dirname, '..', '..', '..'),
