@@ -140,6 +140,7 @@ if (!asRoot) {
       cwd: path.resolve(__dirname, '..', '..', '..'),
       env: {
         PATH: process.env.PATH,
+        NODE_ENV: 'test',
         OVRA_DATA_DIR: dataDir,
         OVRA_APP_KEY: TEST_APP_KEY,
         OVRA_PORT: '0',

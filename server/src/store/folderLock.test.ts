@@ -42,7 +42,7 @@ function serveInChild(dataDir: string) {
 function operator(args: string[], env: Record<string, string>, cwd = ROOT) {
   return spawnSync(process.execPath, ['--require', require.resolve('tsx/cjs'), MAIN, ...args], {
     cwd,
-    env: { PATH: process.env.PATH, ...env },
+    env: { PATH: process.env.PATH, NODE_ENV: 'test', ...env },
     encoding: 'utf8',
   });
 }
