@@ -11,6 +11,7 @@ import { openStore, sharedDatabase } from '../store/openStore';
 import { answerError, errorBody, sendError } from './errors';
 import { loggingOptions } from './logging';
 import { mailTransport } from './mail';
+import { redisCounts } from './redisCounts';
 import { installationPki } from '../store/installation';
 import { dedicatedRoutes } from './routes/dedicated';
 import { devRoutes } from './routes/dev';
@@ -99,6 +100,11 @@ async function buildOnLockedFolder(
 
   app.addHook('onRequest', async (request, reply) => {
     if (!request.headers.host) return sendError(reply, 400, 'The Host header is missing');
+    // Node keeps the first of several Host headers; a proxy in front may have routed by another.
+    const raw = request.raw.rawHeaders;
+    let hosts = 0;
+    for (let i = 0; i < raw.length; i += 2) if (raw[i].toLowerCase() === 'host') hosts += 1;
+    if (hosts > 1) return sendError(reply, 400, 'Send one Host header');
   });
 
   // Declared up front so every request has the same shape from the start.
@@ -128,7 +134,7 @@ async function buildOnLockedFolder(
   }
   await app.register(rateLimit, {
     global: false,
-    ...(redis ? { redis, nameSpace: 'ovra-rate-limit-', skipOnError: false } : {}),
+    ...(redis ? { store: redisCounts(redis, 'ovra-rate-limit-'), skipOnError: false } : {}),
     errorResponseBuilder: (_request, context) =>
       errorBody(context.statusCode, `Too many requests; try again in ${context.after}`),
   });

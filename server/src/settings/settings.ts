@@ -162,6 +162,12 @@ export function parseTrustProxy(value: string | undefined): string[] {
         `OVRA_TRUST_PROXY must list the proxies' IP addresses or CIDR ranges, separated by commas; "${text}" is neither.`,
       );
     }
+    if (bits !== undefined && Number(bits) === 0) {
+      throw new Error(
+        `OVRA_TRUST_PROXY: "${text}" covers every address, so any client could choose the address ` +
+          "its requests are counted by; list the proxies' own addresses.",
+      );
+    }
     return text;
   });
 }
