@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
+import { writeFigure } from '../../../scripts/figures';
 import { runCommand } from '../cli/commands';
 import { registerDevice, startTestServer, testSettings, withStore } from '../testing/testServer';
 
@@ -55,6 +56,11 @@ sqliteOnly('a backup taken under a registration burst', () => {
     const missing = await withStore(restored, async (store) => {
       const found = await Promise.all(before.map((id) => store.account(id)));
       return before.filter((_, i) => !found[i]);
+    });
+    writeFigure({
+      name: 'backend-backup-under-load',
+      tried: before.length,
+      failed: missing.length,
     });
     expect(missing).toEqual([]);
   }, 60_000);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { writeFigure } from '../../../scripts/figures';
 import { buildServer } from '../http/server';
 import { TEST_APP_KEY, registerDevice, startTestServer, testSettings } from '../testing/testServer';
 import { RECORD_FILE } from './dataFolder';
@@ -21,6 +22,21 @@ beforeAll(async () => {
     await server.close();
   }
 }, 60_000);
+
+/** Each case of damage tried, and those the start did not refuse naming the file. */
+const figure = { tried: 0, failed: 0 };
+afterAll(() => writeFigure({ name: 'backend-key-damage', ...figure }));
+
+/** Counts the refusal for the figure, then hands it on to be checked. */
+async function refusalOf(start: Promise<unknown>, named: RegExp): Promise<Error | undefined> {
+  figure.tried += 1;
+  const error = await start.then(
+    () => undefined,
+    (reason: Error) => reason,
+  );
+  if (!error || !named.test(error.message)) figure.failed += 1;
+  return error;
+}
 
 function copyOfPristine(): string {
   const dataDir = tempDir();
@@ -82,11 +98,10 @@ describe('the keys and files of a data folder, checked at start', () => {
     if (file === 'ovra.db') fs.rmSync(`${target}-wal`, { force: true });
     DAMAGE[how](target, flipAt);
     const before = snapshot(dataDir);
-    await expect(startsOn(dataDir)).rejects.toThrow(
-      new RegExp(
-        `${file.replace(/\./g, '\\.')}[^\n]*(missing|empty|damaged|cut short|cannot be read|not the one|not signed|does not match|another CA)`,
-      ),
+    const named = new RegExp(
+      `${file.replace(/\./g, '\\.')}[^\n]*(missing|empty|damaged|cut short|cannot be read|not the one|not signed|does not match|another CA)`,
     );
+    expect((await refusalOf(startsOn(dataDir), named))?.message).toMatch(named);
     // A refused folder is left as it was, so restoring the one file is all it takes.
     expect(snapshot(dataDir)).toEqual(before);
   });
@@ -101,9 +116,9 @@ describe('the keys and files of a data folder, checked at start', () => {
   ])('refuses a valid %s of another installation, naming the mismatch', async (file, message) => {
     const dataDir = copyOfPristine();
     fs.copyFileSync(path.join(other, file), path.join(dataDir, file));
-    const start = startsOn(dataDir);
-    await expect(start).rejects.toThrow(message);
-    await expect(start).rejects.toThrow(/[Rr]estore (it|these files) from the backup/);
+    const refusal = await refusalOf(startsOn(dataDir), message);
+    expect(refusal?.message).toMatch(message);
+    expect(refusal?.message).toMatch(/[Rr]estore (it|these files) from the backup/);
   });
 
   it('starts again once a damaged key is restored byte for byte', async () => {
@@ -150,7 +165,10 @@ if (!asRoot) {
       encoding: 'utf8',
       timeout: 30_000,
     });
+    const named = new RegExp(`${file.replace(/\./g, '\\.')}[^\n]*cannot be read`);
+    figure.tried += 1;
+    if (run.status !== 1 || !named.test(run.stderr)) figure.failed += 1;
     expect(run.status).toBe(1);
-    expect(run.stderr).toMatch(new RegExp(`${file.replace(/\./g, '\\.')}[^\n]*cannot be read`));
+    expect(run.stderr).toMatch(named);
   });
 });
