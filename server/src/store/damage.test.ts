@@ -116,7 +116,9 @@ describe('the keys and files of a data folder, checked at start', () => {
   ])('refuses a valid %s of another installation, naming the mismatch', async (file, message) => {
     const dataDir = copyOfPristine();
     fs.copyFileSync(path.join(other, file), path.join(dataDir, file));
+    const before = snapshot(dataDir);
     const refusal = await refusalOf(startsOn(dataDir), message);
+    expect(snapshot(dataDir)).toEqual(before);
     expect(refusal?.message).toMatch(message);
     expect(refusal?.message).toMatch(/[Rr]estore (it|these files) from the backup/);
   });
