@@ -8,6 +8,7 @@ import { benchBackend } from './bench/backend';
 import { benchChooser } from './bench/chooser';
 import { benchColdStart } from './bench/coldStart';
 import { benchConnect } from './bench/connect';
+import { benchDataSafety } from './bench/dataSafety';
 import { benchSecondStart } from './bench/secondStart';
 
 const CODES = ['US', 'de', 'GB', 'fr', 'NL', 'ca', 'JP', 'sg', 'CH', 'se', 'AU', 'br', 'ZZ'];
@@ -48,4 +49,5 @@ void (async () => {
   await benchColdStart();
   await benchBackend();
   await benchSecondStart();
+  await benchDataSafety();
 })();

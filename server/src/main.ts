@@ -31,7 +31,10 @@ async function serve(): Promise<void> {
 export async function main(args: string[]): Promise<void> {
   try {
     if (args.length === 0) await serve();
-    else await runCommand(args, loadSettings(), (line) => console.log(line));
+    else
+      await runCommand(args, loadSettings(process.env, { forCommand: true }), (line) =>
+        console.log(line),
+      );
   } catch (error) {
     console.error(
       error instanceof CommandError ? error.message : `Error: ${(error as Error).message}`,

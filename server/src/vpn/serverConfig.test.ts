@@ -7,13 +7,15 @@ import { CommandError, runCommand } from '../cli/commands';
 import { ensurePki } from '../keys/pki';
 import { buildProfile } from './profile';
 import { DEFAULT_CATALOGUE_PATH } from '../settings/settings';
+import { prepareDataFolder } from '../store/dataFolder';
 import { testSettings } from '../testing/testServer';
 import { buildServerConfigs, HOOK_SCRIPT } from './serverConfig';
 
 const catalogue = loadCatalogue(DEFAULT_CATALOGUE_PATH);
 const server = catalogue.findServer('3')!;
 const settings = testSettings();
-beforeAll(() => ensurePki(settings.dataDir));
+// The operator command runs only on an initialised data folder.
+beforeAll(() => prepareDataFolder(settings.dataDir));
 afterAll(() => fs.rmSync(settings.dataDir, { recursive: true, force: true }));
 
 const options = {
