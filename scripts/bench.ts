@@ -10,6 +10,7 @@ import { benchColdStart } from './bench/coldStart';
 import { benchConnect } from './bench/connect';
 import { benchDataSafety } from './bench/dataSafety';
 import { benchSecondStart } from './bench/secondStart';
+import { benchVpnLogin } from './bench/vpnLogin';
 
 const CODES = ['US', 'de', 'GB', 'fr', 'NL', 'ca', 'JP', 'sg', 'CH', 'se', 'AU', 'br', 'ZZ'];
 
@@ -50,4 +51,5 @@ void (async () => {
   await benchBackend();
   await benchSecondStart();
   await benchDataSafety();
+  await benchVpnLogin();
 })();

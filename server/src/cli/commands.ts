@@ -13,6 +13,7 @@ import { isEmailAddress } from '../http/routes/dedicated';
 import { hashPassword } from '../keys/passwords';
 import { randomAlphanumeric, type Settings } from '../settings/settings';
 import { normaliseEmail, type Protocol, type Store } from '../store/store';
+import { VPN_AGENT_USAGE, vpnAgentCommand } from './vpnAgentCommand';
 import { VPN_CONFIG_USAGE, vpnConfigCommand } from './vpnConfigCommand';
 
 /** A mistake of the operator's: shown as it is, without a stack trace. */
@@ -32,6 +33,7 @@ export const USAGE = `Commands (npm run server -- <command> ...):
                                   secrets aside into a dated folder and makes new ones
   catalogue                       show the servers and ports
 ${VPN_CONFIG_USAGE}
+${VPN_AGENT_USAGE}
   block <udp|tcp>                 development: refuse tunnels over a protocol
   unblock <udp|tcp>               development: allow tunnels over a protocol again
   outbox [email]                  development: show the mailed messages`;
@@ -47,6 +49,7 @@ export const COMMANDS = [
   'restore',
   'catalogue',
   'vpn-config',
+  'vpn-agent',
   'block',
   'unblock',
   'outbox',
@@ -71,6 +74,8 @@ const FOLDER_NEEDS: Record<Command, 'nothing' | 'initialised' | 'alone'> = {
   restore: 'alone',
   catalogue: 'nothing',
   'vpn-config': 'initialised',
+  // VPN hosts have no data folder of their own.
+  'vpn-agent': 'nothing',
   block: 'initialised',
   unblock: 'initialised',
   outbox: 'initialised',
@@ -141,6 +146,11 @@ async function commandOnFolder(
       return;
     case 'vpn-config':
       vpnConfigCommand(rest, settings, print, (message) => {
+        throw new CommandError(message);
+      });
+      return;
+    case 'vpn-agent':
+      await vpnAgentCommand(rest, print, (message) => {
         throw new CommandError(message);
       });
       return;
