@@ -7,7 +7,7 @@ import { loadCatalogue } from '../vpn/catalogue';
 import type { Context } from './context';
 import { prepareDataFolder } from '../store/dataFolder';
 import { openStore, sharedDatabase } from '../store/openStore';
-import { answerError, errorBody, sendError } from './errors';
+import { answerError, errorBody, SCHEMA_CHECKS, sendError } from './errors';
 import { loggingOptions } from './logging';
 import { mailTransport } from './mail';
 import { installationPki } from '../store/installation';
@@ -62,7 +62,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       bodyLimit: BODY_LIMIT,
       // Never true: only the named proxies may say who the client is.
       trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
-      ajv: { customOptions: { coerceTypes: false } },
+      ajv: SCHEMA_CHECKS,
       ...httpOptions(settings),
     });
     app.addHook('onClose', () => store.close());
