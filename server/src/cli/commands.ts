@@ -7,6 +7,7 @@ import { isEmailAddress } from '../http/routes/dedicated';
 import { hashPassword } from '../keys/passwords';
 import { randomAlphanumeric, type Settings } from '../settings/settings';
 import { normaliseEmail, type Protocol, type Store } from '../store/store';
+import { VPN_AGENT_USAGE, vpnAgentCommand } from './vpnAgentCommand';
 import { VPN_CONFIG_USAGE, vpnConfigCommand } from './vpnConfigCommand';
 
 /** A mistake of the operator's: shown as it is, without a stack trace. */
@@ -25,6 +26,7 @@ export const USAGE = `Commands (npm run server -- <command> ...):
                                   secrets aside into a dated folder and makes new ones
   catalogue                       show the servers and ports
 ${VPN_CONFIG_USAGE}
+${VPN_AGENT_USAGE}
   block <udp|tcp>                 development: refuse tunnels over a protocol
   unblock <udp|tcp>               development: allow tunnels over a protocol again
   outbox [email]                  development: show the mailed messages`;
@@ -39,6 +41,7 @@ export const COMMANDS = [
   'backup',
   'catalogue',
   'vpn-config',
+  'vpn-agent',
   'block',
   'unblock',
   'outbox',
@@ -107,6 +110,12 @@ export async function runCommand(
   }
   if (command === 'vpn-config') {
     vpnConfigCommand(rest, settings, print, (message) => {
+      throw new CommandError(message);
+    });
+    return;
+  }
+  if (command === 'vpn-agent') {
+    await vpnAgentCommand(rest, print, (message) => {
       throw new CommandError(message);
     });
     return;
