@@ -135,7 +135,7 @@ async function listenOnSocket(
     }
   });
   try {
-    if (settings.socketGroup !== undefined) fs.chownSync(staging, -1, settings.socketGroup);
+    if (settings.socketGroup !== undefined) giveGroup(staging, settings.socketGroup);
     fs.chmodSync(staging, settings.socketMode);
     const { dev, ino } = fs.lstatSync(staging);
     // Replaces a socket left by an earlier run, which nothing answers on any more.
@@ -144,6 +144,17 @@ async function listenOnSocket(
   } catch (error) {
     await new Promise((resolve) => server.close(resolve));
     throw error;
+  }
+}
+
+function giveGroup(socket: string, group: number) {
+  try {
+    fs.chownSync(socket, -1, group);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') throw error;
+    throw new Error(
+      `The VPN login socket cannot be given group ${group}: the backend's user must be a member of it (OVRA_VPN_LOGIN_SOCKET_GROUP).`,
+    );
   }
 }
 
