@@ -8,6 +8,7 @@ import { benchBackend } from './bench/backend';
 import { benchChooser } from './bench/chooser';
 import { benchColdStart } from './bench/coldStart';
 import { benchConnect } from './bench/connect';
+import { benchSecondStart } from './bench/secondStart';
 
 const CODES = ['US', 'de', 'GB', 'fr', 'NL', 'ca', 'JP', 'sg', 'CH', 'se', 'AU', 'br', 'ZZ'];
 
@@ -46,4 +47,5 @@ void (async () => {
   await benchChooser();
   await benchColdStart();
   await benchBackend();
+  await benchSecondStart();
 })();

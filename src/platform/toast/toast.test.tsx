@@ -7,6 +7,18 @@ const { ToastHost, showToast } = jest.requireActual<typeof import('./index')>('.
 const LONG =
   'Failed to connect to VPN server! Please choose a different server/port or restart app!';
 
+it('draws nothing until the first toast, then shows it and the next ones', async () => {
+  const view = render(<ToastHost />);
+  expect(view.toJSON()).toBeNull();
+  act(() => showToast('first'));
+  await act(async () => {});
+  expect(screen.getByText('first')).toBeTruthy();
+  act(() => showToast('second'));
+  await act(async () => {});
+  expect(screen.getByText('second')).toBeTruthy();
+  view.unmount();
+});
+
 it('shows a long text whole, wrapped over as many lines as it needs', async () => {
   render(<ToastHost />);
   act(() => showToast(LONG));

@@ -83,6 +83,8 @@ export function startLoginAgent(options: LoginAgentOptions): LoginAgent {
             ),
           ]);
         }
+        // A late answer, even a yes, does not count: the time was up.
+        if (check.signal.aborted) result = 'unchecked';
       } catch {
         result = 'unchecked';
       } finally {
