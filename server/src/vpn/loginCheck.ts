@@ -7,7 +7,7 @@ export type TunnelUser =
 
 /**
  * Checks a tunnel login: an account's own tunnel credentials, or the e-mail address and password
- * of an identity that is linked to an account. The VPN servers' auth hook calls the same check.
+ * of an identity that is linked to an account.
  */
 export async function checkTunnelLogin(
   store: Store,
