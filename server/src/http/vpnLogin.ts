@@ -11,7 +11,7 @@ import { sameText } from '../keys/passwords';
 import { checkTunnelLogin, RefusalCounter, type TunnelUser } from '../vpn/loginCheck';
 import type { VpnLoginSettings } from '../settings/vpnLogin';
 
-/** What a VPN server's hook sends: the login, and what it knows of the client. */
+/** What the login agent sends: the login, and what the VPN server knows of the client. */
 export type LoginBody = { username: string; password: string; session?: string; client?: string };
 
 /**
