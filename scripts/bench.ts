@@ -9,6 +9,7 @@ import { benchChooser } from './bench/chooser';
 import { benchColdStart } from './bench/coldStart';
 import { benchConnect } from './bench/connect';
 import { benchSecondStart } from './bench/secondStart';
+import { benchVpnLogin } from './bench/vpnLogin';
 
 const CODES = ['US', 'de', 'GB', 'fr', 'NL', 'ca', 'JP', 'sg', 'CH', 'se', 'AU', 'br', 'ZZ'];
 
@@ -48,4 +49,5 @@ void (async () => {
   await benchColdStart();
   await benchBackend();
   await benchSecondStart();
+  await benchVpnLogin();
 })();

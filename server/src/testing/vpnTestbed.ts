@@ -142,6 +142,8 @@ export type Testbed = {
     name: string,
     profile: string,
     login: { username: string; password: string },
+    /** With a tunnel device and its address (routes left alone), for a ping through it. */
+    tunnel?: boolean,
   ): TestClient;
   /** Drops the client's UDP silently on its way out (sends still succeed). */
   dropClientUdp(): Promise<void>;
@@ -335,7 +337,7 @@ export async function createTestbed(): Promise<Testbed> {
         },
       };
     },
-    startClient(name, profile, login) {
+    startClient(name, profile, login, tunnel = false) {
       const folder = path.join(dir, 'clients');
       fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
       const config = path.join(folder, `${name}.ovpn`);
@@ -347,7 +349,8 @@ export async function createTestbed(): Promise<Testbed> {
         'ip',
         [
           ...['netns', 'exec', clientNamespace, 'openvpn', '--config', config],
-          ...['--dev', 'null', '--ifconfig-noexec', '--route-noexec', '--auth-retry', 'none'],
+          ...(tunnel ? [] : ['--dev', 'null', '--ifconfig-noexec']),
+          ...['--route-noexec', '--auth-retry', 'none'],
           ...['--auth-user-pass', auth, '--log', log],
         ],
         { stdio: 'ignore' },
