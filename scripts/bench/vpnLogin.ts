@@ -55,8 +55,18 @@ export async function benchVpnLogin(): Promise<void> {
     backend = await startTestServer({
       cataloguePath,
       logLevel: 'warn',
-      // Every refusal goes through the whole check: none is cut short by a limit.
-      vpnLogin: { socketPath, socketMode: 0o600, rateLimit: { max: 1e9, windowMs: 60_000 } },
+      // Every refusal goes through the whole check: none is cut short or slowed by a limit.
+      vpnLogin: {
+        socketPath,
+        socketMode: 0o600,
+        refusals: {
+          windowMs: 60_000,
+          perLogin: 1e9,
+          perAddress: 1e9,
+          perUsername: 1e9,
+          slowdownMs: 0,
+        },
+      },
     });
     const checked = loadCatalogue(cataloguePath);
     const server = checked.findServer(String(catalogue.servers[0].id))!;

@@ -65,7 +65,13 @@ export async function startRealTunnelBed(): Promise<RealTunnelBed> {
       vpnLogin: {
         socketPath,
         socketMode: 0o600,
-        rateLimit: { max: 20, windowMs: 60_000 },
+        refusals: {
+          windowMs: 60_000,
+          perLogin: 20,
+          perAddress: 60,
+          perUsername: 100,
+          slowdownMs: 2000,
+        },
       },
     });
     // The app reads its base URL when its settings module loads, in each test's fresh copy.

@@ -19,6 +19,12 @@ const NAMES: Record<number, string> = {
   503: 'Service Unavailable',
 };
 
+/**
+ * How every listener checks what it is sent: as it came, so that a number where a text belongs is
+ * a bad request rather than quietly turned into a text.
+ */
+export const SCHEMA_CHECKS = { customOptions: { coerceTypes: false } } as const;
+
 export function errorBody(statusCode: number, message: string): ErrorBody {
   return { statusCode, error: NAMES[statusCode] ?? 'Error', message };
 }

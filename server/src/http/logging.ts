@@ -33,7 +33,7 @@ export const REDACTED_PATHS = [
  * for a line per request under load. Query strings carry e-mail addresses and device ids; the path
  * is enough to follow a request.
  */
-class RequestLog extends LogController {
+export class RequestLog extends LogController {
   override incomingRequest(): void {}
 
   // The entry prints the address in plain words; a log record of it would say it twice.

@@ -8,7 +8,7 @@ import type { Context } from './context';
 import { prepareDataFolder } from '../store/dataFolder';
 import { lockDataFolder } from '../store/folderLock';
 import { openStore, sharedDatabase } from '../store/openStore';
-import { answerError, errorBody, sendError } from './errors';
+import { answerError, errorBody, SCHEMA_CHECKS, sendError } from './errors';
 import { loggingOptions } from './logging';
 import { mailTransport } from './mail';
 import { redisCounts } from './redisCounts';
@@ -92,7 +92,7 @@ async function buildOnLockedFolder(
     bodyLimit: BODY_LIMIT,
     // Never true: only the named proxies may say who the client is.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
-    ajv: { customOptions: { coerceTypes: false } },
+    ajv: SCHEMA_CHECKS,
     ...httpOptions(settings),
   });
   app.addHook('onClose', () => store.close());

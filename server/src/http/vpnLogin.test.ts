@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -48,6 +49,23 @@ function socketLogin(socketPath: string, body: unknown): Promise<Answer> {
     request.end(JSON.stringify(body));
   });
 }
+
+/** 60 wrong passwords for one username from one address, all sent before any is answered. */
+async function sixtyInFlight(login: (body: object) => Promise<Answer>, username: string) {
+  const answers = await Promise.all(
+    Array.from({ length: 60 }, () => login({ username, password: 'wrong', client: '10.3.0.1' })),
+  );
+  const statuses: Record<number, number> = {};
+  for (const { status } of answers) statuses[status] = (statuses[status] ?? 0) + 1;
+  return statuses;
+}
+
+/** Bodies of the wrong shape: checked as sent, never turned into text. */
+const BAD_BODIES: [string, object][] = [
+  ['a numeric username', { username: 12345, password: 'a-password' }],
+  ['a numeric password', { username: 'someone', password: 12345 }],
+  ['a session that is a list', { username: 'someone', password: 'a-password', session: ['s'] }],
+];
 
 /** A backend with its login socket, its log captured, and one account and one linked identity. */
 async function startWithSocket(vpnLogin: Partial<VpnLoginSettings> = {}) {
@@ -128,30 +146,149 @@ describe('the VPN servers login check', () => {
         expect(backend.logged()).not.toContain(backend.tunnel.password);
       },
     );
+
+    it('checks no more of many wrong passwords in flight together than the limit allows', async () => {
+      expect(
+        await sixtyInFlight(
+          (body) => socketLogin(backend.socketPath, body),
+          backend.tunnel.username,
+        ),
+      ).toEqual({ 401: 10, 429: 50 });
+    });
+
+    it.each(BAD_BODIES)('answers 400 to %s', async (_, body) => {
+      expect((await socketLogin(backend.socketPath, body)).status).toBe(400);
+    });
   });
 
-  it('counts refusals per username and per client address, then refuses without checking', async () => {
-    const backend = await startWithSocket({ rateLimit: { max: 2, windowMs: 60_000 } });
+  describe('limits on refusals', () => {
+    const limits = {
+      windowMs: 60_000,
+      perLogin: 2,
+      perAddress: 4,
+      perUsername: 5,
+      slowdownMs: 600,
+    };
+    let backend: Awaited<ReturnType<typeof startWithSocket>>;
+    let login: (body: object) => Promise<number>;
+    beforeEach(async () => {
+      backend = await startWithSocket({ refusals: limits });
+      login = async (body) => (await socketLogin(backend.socketPath, body)).status;
+    });
+    afterEach(() => backend.server.close());
+
+    it('lock out only the address that went over, never the owner elsewhere', async () => {
+      const { username, password } = backend.tunnel;
+      const wrong = { username, password: 'wrong' };
+      expect(await login({ ...wrong, client: '10.0.0.1' })).toBe(401);
+      expect(await login({ ...wrong, client: '10.0.0.1' })).toBe(401);
+      expect(await login({ username, password, client: '10.0.0.1' })).toBe(429);
+      expect(await login({ username, password, client: '10.0.0.2' })).toBe(200);
+      // One address guessing many usernames: that address alone is stopped.
+      for (const guess of ['a', 'b', 'c', 'd']) {
+        expect(await login({ username: guess, password: 'x', client: '10.0.0.3' })).toBe(401);
+      }
+      expect(await login({ username, password, client: '10.0.0.3' })).toBe(429);
+      expect(await login({ username, password, client: '10.0.0.4' })).toBe(200);
+    });
+
+    it('slow down guessing spread over many addresses, and still let the right password in', async () => {
+      const { username, password } = backend.tunnel;
+      for (let n = 1; n <= limits.perUsername; n += 1) {
+        expect(await login({ username, password: 'wrong', client: `10.1.0.${n}` })).toBe(401);
+      }
+      const started = Date.now();
+      expect(await login({ username, password: 'wrong', client: '10.1.1.1' })).toBe(401);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(limits.slowdownMs + REFUSAL_MS - 5);
+      expect(await login({ username, password, client: '10.1.1.2' })).toBe(200);
+    });
+
+    it('count a good login as no refusal', async () => {
+      const { username, password } = backend.tunnel;
+      for (let n = 0; n < 5; n += 1) {
+        expect(await login({ username, password, client: '10.2.0.1' })).toBe(200);
+      }
+      expect(await login({ username, password: 'wrong', client: '10.2.0.1' })).toBe(401);
+    });
+  });
+
+  it('will not open its socket while another backend listens on it, and takes over a stale one', async () => {
+    const first = await startWithSocket();
+    try {
+      const second = await buildServer(
+        testSettings({ vpnLogin: { ...VPN_LOGIN_OFF, socketPath: first.socketPath } }),
+      );
+      try {
+        await expect(second.ready()).rejects.toThrow(/Another process is listening/);
+      } finally {
+        await second.close().catch(() => undefined);
+      }
+      const { username, password } = first.tunnel;
+      expect((await socketLogin(first.socketPath, { username, password })).status).toBe(200);
+    } finally {
+      await first.server.close();
+    }
+
+    // A socket that nothing answers on any more, as a killed backend leaves it.
+    const stale = path.join(privateDir(), 'login.sock');
+    const leftover = net.createServer();
+    await new Promise<void>((resolve) => leftover.listen(`${stale}.old`, resolve));
+    fs.renameSync(`${stale}.old`, stale);
+    await new Promise((resolve) => leftover.close(resolve));
+    const backend = await startWithSocket({ socketPath: stale });
     try {
       const { username, password } = backend.tunnel;
-      const login = (body: object) => socketLogin(backend.socketPath, body);
-      expect((await login({ username, password: 'wrong-1' })).status).toBe(401);
-      expect((await login({ username, password: 'wrong-2' })).status).toBe(401);
-      expect((await login({ username, password })).status).toBe(429);
-      // Another client address is counted on its own, the username still is not.
-      expect((await login({ username: 'guess', password: 'x', client: '10.9.9.9' })).status).toBe(
-        401,
-      );
-      expect((await login({ username: 'guess2', password: 'x', client: '10.9.9.9' })).status).toBe(
-        401,
-      );
-      expect((await login({ username: 'guess3', password: 'x', client: '10.9.9.9' })).status).toBe(
-        429,
-      );
+      expect((await socketLogin(stale, { username, password })).status).toBe(200);
     } finally {
       await backend.server.close();
     }
-    expect(fs.existsSync(backend.socketPath)).toBe(false);
+  });
+
+  it('leaves the socket of a backend that started after it in place when it closes', async () => {
+    const old = await startWithSocket();
+    // The old backend is on its way out; its successor has already put its own socket there.
+    fs.rmSync(old.socketPath);
+    const successor = await startWithSocket({ socketPath: old.socketPath });
+    try {
+      await old.server.close();
+      const { username, password } = successor.tunnel;
+      expect((await socketLogin(old.socketPath, { username, password })).status).toBe(200);
+    } finally {
+      await successor.server.close();
+    }
+    expect(fs.existsSync(old.socketPath)).toBe(false);
+  });
+
+  it('logs refusals at info and successes not at all there, under request ids of its own', async () => {
+    const backend = await startWithSocket();
+    try {
+      const { username, password } = backend.tunnel;
+      for (let n = 0; n < 3; n += 1) {
+        expect((await fetch(`${backend.server.url}/v2/user`)).status).toBe(401);
+        expect((await socketLogin(backend.socketPath, { username, password: 'x' })).status).toBe(
+          401,
+        );
+        expect((await socketLogin(backend.socketPath, { username, password })).status).toBe(200);
+      }
+      const lines = backend
+        .logged()
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as { reqId?: string; listener?: string; status?: number });
+      const completed = lines.filter((line) => line.status !== undefined);
+      const ids = (fromSocket: boolean) =>
+        new Set(
+          completed.filter((l) => (l.listener !== undefined) === fromSocket).map((l) => l.reqId),
+        );
+      expect(completed.filter((line) => line.listener).map((line) => line.status)).toEqual([
+        401, 401, 401,
+      ]);
+      expect(ids(false).size).toBe(3);
+      expect(ids(true).size).toBe(3);
+      expect([...ids(true)].filter((id) => ids(false).has(id))).toEqual([]);
+    } finally {
+      await backend.server.close();
+    }
   });
 
   it('will not open its socket in a folder anyone may write to', async () => {
@@ -257,6 +394,16 @@ describe('the HTTPS route for VPN servers elsewhere', () => {
   it('refuses a wrong login behind the right secret', async () => {
     const answer = await post(httpsOrigin, { ...tunnel, password: 'wrong' }, `Bearer ${SECRET}`);
     expect(answer.status).toBe(401);
+  });
+
+  it('checks no more of many wrong passwords in flight together than the limit allows', async () => {
+    expect(
+      await sixtyInFlight((body) => post(httpsOrigin, body, `Bearer ${SECRET}`), tunnel.username),
+    ).toEqual({ 401: 10, 429: 50 });
+  });
+
+  it.each(BAD_BODIES)('answers 400 to %s', async (_, body) => {
+    expect((await post(httpsOrigin, body, `Bearer ${SECRET}`)).status).toBe(400);
   });
 
   it('needs a secret long enough to resist guessing', () => {

@@ -1,15 +1,17 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import type { Server } from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 
 import type { Context } from './context';
-import { answerError, sendError } from './errors';
+import { answerError, SCHEMA_CHECKS, sendError } from './errors';
+import { RequestLog } from './logging';
 import { sameText } from '../keys/passwords';
-import { checkTunnelLogin } from '../vpn/loginCheck';
+import { checkTunnelLogin, RefusalCounter, type TunnelUser } from '../vpn/loginCheck';
 import type { VpnLoginSettings } from '../settings/vpnLogin';
 
-/** What a VPN server's hook sends: the login, and what it knows of the client. */
+/** What the login agent sends: the login, and what the VPN server knows of the client. */
 export type LoginBody = { username: string; password: string; session?: string; client?: string };
 
 /**
@@ -20,9 +22,12 @@ export type LoginBody = { username: string; password: string; session?: string; 
  */
 export const REFUSAL_MS = 250;
 
-/** Waits until the next whole multiple of `REFUSAL_MS` since `startedAt`. */
-function refusalPause(startedAt: number) {
-  const elapsed = Date.now() - startedAt;
+/**
+ * Waits until the next whole multiple of `REFUSAL_MS` since `startedAt`, and `extraMs` more for a
+ * username that is being guessed from many addresses.
+ */
+function refusalPause(startedAt: number, extraMs = 0) {
+  const elapsed = Date.now() - startedAt - extraMs;
   const until = Math.max(1, Math.ceil(elapsed / REFUSAL_MS)) * REFUSAL_MS;
   return new Promise((resolve) => setTimeout(resolve, until - elapsed));
 }
@@ -40,51 +45,29 @@ const loginSchema = {
   },
 } as const;
 
-/** Refused logins per key in fixed windows; a key over its limit is refused without a check. */
-export class RefusalCounter {
-  private readonly windows = new Map<string, { since: number; count: number }>();
-
-  constructor(private readonly limit: VpnLoginSettings['rateLimit']) {}
-
-  private current(key: string, now: number) {
-    const window = this.windows.get(key);
-    if (window && now - window.since < this.limit.windowMs) return window;
-    const fresh = { since: now, count: 0 };
-    this.windows.set(key, fresh);
-    return fresh;
-  }
-
-  exceeded(keys: string[], now = Date.now()): boolean {
-    return keys.some((key) => this.current(key, now).count >= this.limit.max);
-  }
-
-  count(keys: string[], now = Date.now()): void {
-    for (const key of keys) this.current(key, now).count += 1;
-    // Old windows go once the map grows, so a flood of usernames cannot hold memory for long.
-    if (this.windows.size > 10_000) {
-      for (const [key, window] of this.windows) {
-        if (now - window.since >= this.limit.windowMs) this.windows.delete(key);
-      }
-    }
-  }
-}
-
 function loginHandler(ctx: Context, refusals: RefusalCounter) {
   return async (request: FastifyRequest<{ Body: LoginBody }>, reply: FastifyReply) => {
     const startedAt = Date.now();
     const { username, password, session, client } = request.body;
-    const keys = [`user:${username}`, ...(client ? [`client:${client}`] : [])];
-    if (refusals.exceeded(keys, startedAt)) {
+    const attempt = refusals.begin(username, client, startedAt);
+    if (!attempt.checked) {
       await refusalPause(startedAt);
+      request.log.info({ client }, 'tunnel login refused without a check: too many refusals');
       return sendError(reply, 429, 'Too many refused logins; try again later');
     }
-    const user = await checkTunnelLogin(ctx.store, username, password);
+    let user: TunnelUser | undefined;
+    try {
+      user = await checkTunnelLogin(ctx.store, username, password);
+    } catch (error) {
+      attempt.notRefused();
+      throw error;
+    }
     if (!user) {
-      refusals.count(keys);
-      await refusalPause(startedAt);
+      await refusalPause(startedAt, attempt.slowdownMs);
       request.log.info({ client }, 'tunnel login refused');
       return sendError(reply, 401, 'Tunnel login refused');
     }
+    attempt.notRefused();
     if (session) await ctx.store.markSessionAuthenticated(session);
     return { ok: true };
   };
@@ -95,8 +78,33 @@ function bearer(request: FastifyRequest): string {
   return header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
 }
 
-/** Binds the socket so that it is never reachable by anyone else, not even for a moment. */
-function listenOnSocket(server: Server, settings: VpnLoginSettings & { socketPath: string }) {
+/** Whether a live process takes connections on the socket at `socketPath`. */
+function isAnswering(socketPath: string): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const probe = net.connect(socketPath);
+    probe.once('connect', () => {
+      probe.destroy();
+      resolve(true);
+    });
+    probe.once('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'ECONNREFUSED' || error.code === 'ENOENT') resolve(false);
+      else reject(new Error(`Cannot tell whether ${socketPath} is in use: ${error.message}`));
+    });
+  });
+}
+
+type FileIdentity = { dev: number; ino: number };
+
+/**
+ * Binds the socket so that it is never reachable by anyone else, not even for a moment: under a
+ * name of its own, given its owner and mode there, and then renamed into place in one step. The
+ * rename also keeps Node from removing `socketPath` by name when the server closes, which would
+ * take the socket of a backend that has started since.
+ */
+async function listenOnSocket(
+  server: Server,
+  settings: VpnLoginSettings & { socketPath: string },
+): Promise<FileIdentity> {
   const { socketPath } = settings;
   const dir = path.dirname(socketPath);
   if (!fs.existsSync(dir)) throw new Error(`The folder of the VPN login socket is missing: ${dir}`);
@@ -107,27 +115,53 @@ function listenOnSocket(server: Server, settings: VpnLoginSettings & { socketPat
   if (existing && !existing.isSocket()) {
     throw new Error(`${socketPath} exists and is not a socket; the backend leaves it alone.`);
   }
-  // A socket left by an earlier run of the backend.
-  if (existing) fs.unlinkSync(socketPath);
-  return new Promise<void>((resolve, reject) => {
+  if (existing && (await isAnswering(socketPath))) {
+    throw new Error(
+      `Another process is listening on the VPN login socket ${socketPath}; stop it first, or give this backend a socket of its own.`,
+    );
+  }
+  const staging = `${socketPath}.${process.pid}`;
+  fs.rmSync(staging, { force: true });
+  await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     const previous = process.umask(0o177);
     try {
-      server.listen(socketPath, () => {
+      server.listen(staging, () => {
         server.off('error', reject);
-        try {
-          if (settings.socketGroup !== undefined)
-            fs.chownSync(socketPath, -1, settings.socketGroup);
-          fs.chmodSync(socketPath, settings.socketMode);
-          resolve();
-        } catch (error) {
-          reject(error as Error);
-        }
+        resolve();
       });
     } finally {
       process.umask(previous);
     }
   });
+  try {
+    if (settings.socketGroup !== undefined) giveGroup(staging, settings.socketGroup);
+    fs.chmodSync(staging, settings.socketMode);
+    const { dev, ino } = fs.lstatSync(staging);
+    // Replaces a socket left by an earlier run, which nothing answers on any more.
+    fs.renameSync(staging, socketPath);
+    return { dev, ino };
+  } catch (error) {
+    await new Promise((resolve) => server.close(resolve));
+    throw error;
+  }
+}
+
+function giveGroup(socket: string, group: number) {
+  try {
+    fs.chownSync(socket, -1, group);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') throw error;
+    throw new Error(
+      `The VPN login socket cannot be given group ${group}: the backend's user must be a member of it (OVRA_VPN_LOGIN_SOCKET_GROUP).`,
+    );
+  }
+}
+
+/** Removes the socket only while it is still the one this backend made. */
+function removeOwnSocket(socketPath: string, own: FileIdentity) {
+  const now = fs.lstatSync(socketPath, { throwIfNoEntry: false });
+  if (now && now.dev === own.dev && now.ino === own.ino) fs.rmSync(socketPath, { force: true });
 }
 
 /**
@@ -138,7 +172,7 @@ function listenOnSocket(server: Server, settings: VpnLoginSettings & { socketPat
 export async function vpnLogin(app: FastifyInstance, ctx: Context): Promise<void> {
   const settings = ctx.settings.vpnLogin;
   if (!settings || (!settings.socketPath && !settings.secret)) return;
-  const refusals = new RefusalCounter(settings.rateLimit);
+  const refusals = new RefusalCounter(settings.refusals);
   const handler = loginHandler(ctx, refusals);
 
   const { secret, socketPath } = settings;
@@ -159,22 +193,28 @@ export async function vpnLogin(app: FastifyInstance, ctx: Context): Promise<void
   }
 
   if (socketPath) {
+    let nextId = 0;
     const socketApp = Fastify({
       loggerInstance: app.log.child({ listener: 'vpn-login-socket' }),
+      logController: new RequestLog(),
+      // The API numbers its requests req-1, req-2...; these must not be mistaken for them.
+      genReqId: () => `vpn-login-${(nextId += 1).toString(36)}`,
+      ajv: SCHEMA_CHECKS,
       bodyLimit: 4096,
     });
     socketApp.setErrorHandler(answerError);
     socketApp.post<{ Body: LoginBody }>('/login', { schema: loginSchema }, handler);
+    let own: FileIdentity | undefined;
     app.addHook('onReady', async () => {
       await socketApp.ready();
-      await listenOnSocket(socketApp.server, { ...settings, socketPath });
+      own = await listenOnSocket(socketApp.server, { ...settings, socketPath });
     });
     app.addHook('onClose', async () => {
       if (socketApp.server.listening) {
         socketApp.server.closeAllConnections();
         await new Promise<void>((resolve) => socketApp.server.close(() => resolve()));
-        fs.rmSync(socketPath, { force: true });
       }
+      if (own) removeOwnSocket(socketPath, own);
       await socketApp.close();
     });
   }

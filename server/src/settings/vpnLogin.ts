@@ -1,8 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { RateLimit } from './rateLimit';
-
 /** How the VPN servers ask the backend to check a login; both ways are off unless configured. */
 export type VpnLoginSettings = {
   /** Unix socket for VPN servers on this host; created with `socketMode` and `socketGroup`. */
@@ -12,13 +10,31 @@ export type VpnLoginSettings = {
   socketMode: number;
   /** Shared secret of the HTTPS route for VPN servers elsewhere; the route exists only with it. */
   secret?: string;
-  /** Logins per tunnel username, and per client address, within a window. */
-  rateLimit: RateLimit;
+  refusals: RefusalLimits;
+};
+
+/**
+ * How many refused logins within one window each limit allows. A login names the client address
+ * that the VPN server saw; one that names none counts as coming from one address of its own.
+ */
+export type RefusalLimits = {
+  windowMs: number;
+  /** One username from one address: over it, that pair is refused without a check. */
+  perLogin: number;
+  /** One address, whatever the usernames: over it, that address is refused without a check. */
+  perAddress: number;
+  /**
+   * One username from all addresses together: over it, the username's logins are still checked,
+   * so its owner still gets in, but every refusal waits `slowdownMs` longer, which slows guessing
+   * spread over many addresses without handing anyone a way to lock the owner out.
+   */
+  perUsername: number;
+  slowdownMs: number;
 };
 
 export const VPN_LOGIN_OFF: VpnLoginSettings = {
   socketMode: 0o660,
-  rateLimit: { max: 10, windowMs: 60_000 },
+  refusals: { windowMs: 60_000, perLogin: 10, perAddress: 30, perUsername: 100, slowdownMs: 2000 },
 };
 
 const MIN_SECRET_LENGTH = 32;

@@ -1,4 +1,5 @@
 import { decoyPasswordHash, sameText, verifyPassword } from '../keys/passwords';
+import type { RefusalLimits } from '../settings/vpnLogin';
 import type { Store } from '../store/store';
 
 export type TunnelUser =
@@ -6,7 +7,7 @@ export type TunnelUser =
 
 /**
  * Checks a tunnel login: an account's own tunnel credentials, or the e-mail address and password
- * of an identity that is linked to an account. The VPN servers' auth hook calls the same check.
+ * of an identity that is linked to an account.
  */
 export async function checkTunnelLogin(
   store: Store,
@@ -26,4 +27,69 @@ export async function checkTunnelLogin(
   );
   if (!identity || !matches || !(await store.isLinked(identity.id))) return undefined;
   return { kind: 'identity', identityId: identity.id };
+}
+
+/** What the refusal limits allow a login before its check. */
+export type LoginAttempt =
+  | { checked: false }
+  | {
+      checked: true;
+      /** How much longer than usual a refusal waits: the username is over its wide limit. */
+      slowdownMs: number;
+      /** Takes back the refusal counted in advance: the login was good, or could not be checked. */
+      notRefused(): void;
+    };
+
+type Window = { since: number; count: number };
+
+/**
+ * Refused tunnel logins, counted in fixed windows per username and address, per address and per
+ * username. A login is counted as refused before its check, not after it: logins in flight
+ * together would otherwise all pass a limit that none of them has counted against yet.
+ */
+export class RefusalCounter {
+  private readonly windows = new Map<string, Window>();
+
+  constructor(private readonly limits: RefusalLimits) {}
+
+  private current(key: string, now: number): Window {
+    const window = this.windows.get(key);
+    if (window && now - window.since < this.limits.windowMs) return window;
+    const fresh = { since: now, count: 0 };
+    this.windows.set(key, fresh);
+    return fresh;
+  }
+
+  begin(username: string, address: string | undefined, now = Date.now()): LoginAttempt {
+    const { perLogin, perAddress, perUsername, slowdownMs } = this.limits;
+    const login = this.current(`login:${JSON.stringify([address ?? null, username])}`, now);
+    const fromAddress = address === undefined ? undefined : this.current(`address:${address}`, now);
+    if (login.count >= perLogin || (fromAddress && fromAddress.count >= perAddress)) {
+      return { checked: false };
+    }
+    const ofUsername = this.current(`username:${username}`, now);
+    const slow = ofUsername.count >= perUsername;
+    const counted = [login, ofUsername, ...(fromAddress ? [fromAddress] : [])];
+    for (const window of counted) window.count += 1;
+    this.sweep(now);
+    let taken = false;
+    return {
+      checked: true,
+      slowdownMs: slow ? slowdownMs : 0,
+      notRefused: () => {
+        if (taken) return;
+        taken = true;
+        // A window that has ended since is no longer in the map; its count no longer matters.
+        for (const window of counted) window.count -= 1;
+      },
+    };
+  }
+
+  /** Ended windows go once the map grows, so a flood of usernames cannot hold memory for long. */
+  private sweep(now: number) {
+    if (this.windows.size <= 10_000) return;
+    for (const [key, window] of this.windows) {
+      if (now - window.since >= this.limits.windowMs) this.windows.delete(key);
+    }
+  }
 }
