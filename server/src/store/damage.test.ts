@@ -9,7 +9,16 @@ import { TEST_APP_KEY, registerDevice, startTestServer, testSettings } from '../
 import { RECORD_FILE } from './dataFolder';
 import { LOCK_ENTRIES } from './folderLock';
 
-const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'ovra-damage-'));
+// Each folder holds a copy of the keys: none is left behind.
+const made: string[] = [];
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovra-damage-'));
+  made.push(dir);
+  return dir;
+}
+afterAll(() => {
+  for (const dir of made) fs.rmSync(dir, { recursive: true, force: true });
+});
 
 /** Two folders after a first start and one account each: two installations, two CAs. */
 let pristine: string;
@@ -134,39 +143,47 @@ describe('the keys and files of a data folder, checked at start', () => {
   });
 });
 
-const asRoot = process.getuid?.() === 0;
-if (!asRoot) {
-  console.log('Unreadable files: skipped, the server must be run as nobody and only root can.');
+// Root reads a mode 000 file anyway; a root server started without its right to pass file modes
+// (util-linux's setpriv drops it) cannot, while it still reads the checkout, which `nobody` may
+// not (a clone inside a folder only root may enter).
+const canDropRead = process.getuid?.() === 0 && spawnSync('setpriv', ['--version']).status === 0;
+if (!canDropRead) {
+  console.log(
+    'Unreadable files: skipped, only root with setpriv can start a server that root files refuse.',
+  );
 }
 
-(asRoot ? describe : describe.skip)('a file the server cannot read', () => {
-  const nobody = spawnSync('id', ['-u', 'nobody'], { encoding: 'utf8' });
-  const uid = Number(nobody.stdout.trim());
-  const gid = Number(spawnSync('id', ['-g', 'nobody'], { encoding: 'utf8' }).stdout.trim());
+(canDropRead ? describe : describe.skip)('a file the server cannot read', () => {
   const main = path.resolve(__dirname, '..', 'main.ts');
 
   it.each(FILES.map(([file]) => file))('refuses %s, naming it', (file) => {
     const dataDir = copyOfPristine();
-    // The folder is the server's own; only the one file is closed to it (root would read it anyway).
-    fs.chmodSync(dataDir, 0o755);
-    spawnSync('chown', ['-R', `${uid}:${gid}`, dataDir]);
     fs.chmodSync(path.join(dataDir, file), 0o000);
-    const run = spawnSync(process.execPath, ['--require', require.resolve('tsx/cjs'), main], {
-      uid,
-      gid,
-      cwd: path.resolve(__dirname, '..', '..', '..'),
-      env: {
-        PATH: process.env.PATH,
-        NODE_ENV: 'test',
-        OVRA_DATA_DIR: dataDir,
-        OVRA_APP_KEY: TEST_APP_KEY,
-        OVRA_PORT: '0',
-        OVRA_LOG_LEVEL: 'silent',
-        TMPDIR: os.tmpdir(),
+    const run = spawnSync(
+      'setpriv',
+      [
+        '--bounding-set=-dac_override,-dac_read_search',
+        '--',
+        process.execPath,
+        '--require',
+        require.resolve('tsx/cjs'),
+        main,
+      ],
+      {
+        cwd: path.resolve(__dirname, '..', '..', '..'),
+        env: {
+          PATH: process.env.PATH,
+          NODE_ENV: 'test',
+          OVRA_DATA_DIR: dataDir,
+          OVRA_APP_KEY: TEST_APP_KEY,
+          OVRA_PORT: '0',
+          OVRA_LOG_LEVEL: 'silent',
+          TMPDIR: os.tmpdir(),
+        },
+        encoding: 'utf8',
+        timeout: 30_000,
       },
-      encoding: 'utf8',
-      timeout: 30_000,
-    });
+    );
     const named = new RegExp(`${file.replace(/\./g, '\\.')}[^\n]*cannot be read`);
     figure.tried += 1;
     if (run.status !== 1 || !named.test(run.stderr)) figure.failed += 1;
