@@ -2,7 +2,13 @@ import { getUser } from '../api/account';
 import { decryptAESCBC } from '../api/cipher';
 import { requestServerConfiguration } from '../api/protocol';
 import { log } from '../core/log';
-import type { RecordId, ServerConfiguration, UserRecord } from '../core/records';
+import type {
+  PortRecord,
+  RecordId,
+  ServerConfiguration,
+  ServerRecord,
+  UserRecord,
+} from '../core/records';
 import { analytics } from '../platform/analytics';
 import { getDeviceId } from '../platform/deviceId';
 import { isOnline } from '../platform/reachability';
@@ -11,12 +17,22 @@ import { APP_KEY_RESOURCE } from '../platform/strings/types';
 import { showToast } from '../platform/toast';
 import { tunnelService } from '../platform/tunnel';
 import { TunnelPermissionRefused } from '../platform/tunnel/types';
-import { resetVpnSession, setRequestingConfig } from '../store/slices';
+import {
+  resetVpnSession,
+  setAttempt,
+  setConnectedPort,
+  setRecentServers,
+  setRequestingConfig,
+} from '../store/slices';
 import { store } from '../store/store';
 import { setPortToTcp80 } from './catalogue';
 import { isMirrorRunning, requestMirrorTick } from './mirror';
 
 export const LAST_ATTEMPT = 3;
+/** Attempts per connection flow. */
+export const ATTEMPTS = LAST_ATTEMPT + 1;
+/** How many of the servers last connected to the chooser offers again. */
+export const RECENT_SERVERS = 3;
 export const POLL_MS = 200;
 export const WAIT_LIMIT_MS = 30_000;
 export const NOTIFICATION_TITLE = 'Ovra VPN';
@@ -91,9 +107,21 @@ async function within<T>(flow: Flow, work: Promise<T>): Promise<T> {
 
 /** Run by the latest flow as it ends: no connection flow is running any more. */
 function lowerFlagLeftUp(flow: Flow) {
-  if (isCurrent(flow) && store.getState().vpnSession.requestingConfig) {
-    store.dispatch(setRequestingConfig(false));
-  }
+  if (!isCurrent(flow)) return;
+  const { requestingConfig, attempt } = store.getState().vpnSession;
+  if (requestingConfig) store.dispatch(setRequestingConfig(false));
+  if (attempt) store.dispatch(setAttempt(null));
+}
+
+/** Notes what the connection that came up was made on, for the dashboard and the chooser. */
+function noteConnected(server: ServerRecord, port: PortRecord) {
+  store.dispatch(setConnectedPort(port));
+  const recent = store.getState().vpn.recentServers ?? [];
+  store.dispatch(
+    setRecentServers(
+      [server.id, ...recent.filter((id) => id !== server.id)].slice(0, RECENT_SERVERS),
+    ),
+  );
 }
 
 /**
@@ -293,6 +321,7 @@ export async function connectToVpnServer(
     try {
       const { server, port } = store.getState().vpn;
       store.dispatch(setRequestingConfig(true));
+      store.dispatch(setAttempt({ number: n, port }));
       await within(flow, getUser());
       const { vpnUsername, vpnPassword } = store.getState().vpn;
       if (!server || !port) throw new Error('No server or port is selected.');
@@ -317,6 +346,7 @@ export async function connectToVpnServer(
       await within(flow, request);
       requestMirrorTick();
       await waitForSuccessfulConnection(flow);
+      noteConnected(server, port);
       analytics.logEvent('vpn_connection_successful', { plan });
       store.dispatch(setRequestingConfig(false));
       return true;
@@ -331,8 +361,12 @@ export async function connectToVpnServer(
       return result;
     }
   } finally {
-    // A replaced flow leaves the flag to the flow that replaced it.
-    if (isCurrent(flow)) store.dispatch(setRequestingConfig(false));
+    // A replaced flow leaves the flag and the attempt to the flow that replaced it. The innermost
+    // attempt ends last of all, so the attempt goes when the whole flow ends.
+    if (isCurrent(flow)) {
+      store.dispatch(setRequestingConfig(false));
+      store.dispatch(setAttempt(null));
+    }
   }
 }
 
