@@ -219,6 +219,6 @@ describe('connection details', () => {
     act(() => {
       store.dispatch(setAttempt(null));
     });
-    expect(screen.getByTestId('attempt-line')).toHaveTextContent('', { normalizeWhitespace: true });
+    expect(screen.getByTestId('attempt-line')).toHaveTextContent(/^\s*$/);
   });
 });
