@@ -198,7 +198,6 @@ export const ServerRow = memo(function ServerRow({
           <View style={styles.rowStart}>
             {recent ? <Flag code={group.country?.code} height={vh(2.5)} /> : null}
             <Text
-              testID="city-name"
               numberOfLines={1}
               style={[
                 styles.city,
@@ -206,16 +205,14 @@ export const ServerRow = memo(function ServerRow({
                 marked && styles.inUse,
               ]}
             >
-              {city}
+              <Text testID="city-name">{city}</Text>
+              {recent ? (
+                // Read as part of the row's text, which its label repeats.
+                <Text style={[styles.recentCountry, { color: colors.primary[300] }]}>
+                  {`, ${countryName(group)}`}
+                </Text>
+              ) : null}
             </Text>
-            {recent ? (
-              <Text
-                numberOfLines={1}
-                style={[styles.recentCountry, { color: colors.primary[300] }]}
-              >
-                {countryName(group)}
-              </Text>
-            ) : null}
           </View>
           <View style={styles.rowEnd}>
             {marked ? (
@@ -255,5 +252,5 @@ const styles = StyleSheet.create({
   inUse: { fontWeight: '700' },
   rowStart: { flexDirection: 'row', alignItems: 'center', gap: 8, flexShrink: 1 },
   rowEnd: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  recentCountry: { fontSize: 13, flexShrink: 1 },
+  recentCountry: { fontSize: 13, fontWeight: 'normal' },
 });
