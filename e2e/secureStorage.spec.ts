@@ -37,7 +37,7 @@ test('a tunnel password is kept in protected storage across a reload, never in c
 
   await expect
     .poll(async () => (await protectedStore(page)).names)
-    .toContain('secret:vornquil.vpnPassword');
+    .toContain('secret:vornquil.vpnCredentials');
   const stored = await protectedStore(page);
   expect(stored.text).not.toContain(password);
   const local = await page.evaluate(() => JSON.stringify({ ...localStorage }));

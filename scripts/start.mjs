@@ -1,4 +1,5 @@
 // npm start: install when needed, build the web app, serve it with the backend on one address.
+import { constants } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { buildWeb, ensureInstalled, root, stopGroups } from './lib.mjs';
@@ -37,10 +38,18 @@ try {
   });
   const backendStopped = (code, signal) => {
     if (stopping) return;
-    console.error(
-      `\nThe backend stopped (${signal ?? `exit code ${code}`}); Ovra VPN is no longer served.`,
-    );
-    process.exit(code || 1);
+    // The backend ends a stop by a signal with 128 + the signal's number, and so does tsx when
+    // the backend was killed outright: either way, the signal is named.
+    const bySignal =
+      signal ??
+      Object.keys(constants.signals).find(
+        (name) => code > 128 && constants.signals[name] === code - 128,
+      );
+    const how = bySignal
+      ? `was stopped by ${bySignal}${code === null ? '' : ` (exit code ${code})`}`
+      : `stopped (exit code ${code})`;
+    console.error(`\nThe backend ${how}; Ovra VPN is no longer served.`);
+    process.exit(code || (signal ? 128 + constants.signals[signal] : 1));
   };
   if (child.exitCode !== null || child.signalCode !== null) {
     backendStopped(child.exitCode, child.signalCode);

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +7,7 @@ import { PassThrough } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import { credentialKey, decryptHex } from './cipher';
 import { isLoopback } from './http';
+import { freePort } from './testDatabases';
 import {
   mailedPassword,
   registerDevice,
@@ -20,6 +22,44 @@ function json(url: string, init: RequestInit = {}) {
 }
 
 describe('the backend over its lifetime', () => {
+  it.each([
+    ['SIGTERM', 143],
+    ['SIGINT', 130],
+  ] as const)(
+    'says so on its error output when %s stops it, and exits with %i',
+    async (signal, exitCode) => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovra-signal-'));
+      const port = await freePort();
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        cwd: path.resolve(__dirname, '..', '..'),
+        env: {
+          ...process.env,
+          OVRA_MODE: 'development',
+          OVRA_APP_KEY: TEST_APP_KEY,
+          OVRA_DATA_DIR: dataDir,
+          OVRA_PORT: String(port),
+          OVRA_LOG_LEVEL: 'warn',
+        },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let errors = '';
+      child.stderr!.on('data', (chunk) => (errors += chunk));
+      const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+      try {
+        while (!(await fetch(`http://127.0.0.1:${port}/api/servers`).catch(() => null))) {
+          if (child.exitCode !== null) throw new Error(errors);
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        child.kill(signal);
+        expect(await exited).toBe(exitCode);
+        expect(errors).toContain(signal);
+      } finally {
+        if (child.exitCode === null) child.kill('SIGKILL');
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
+
   it('keeps every account, its tunnel login and its PKI across a restart over the same folder', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovra-restart-'));
     const first = await startTestServer({ dataDir });

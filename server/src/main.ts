@@ -1,3 +1,5 @@
+import os from 'node:os';
+
 import { buildServer } from './app';
 import { CommandError, runCommand } from './commands';
 import { loadSettings } from './settings';
@@ -9,10 +11,17 @@ async function serve(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   console.log(`Ovra VPN backend listening on http://${settings.host}:${port}`);
-  const stop = () => {
+  // A stop by a signal ends as a process killed by it would (128 + its number), so that whoever
+  // started the backend can tell it from a clean exit.
+  const stop = (signal: NodeJS.Signals) => {
+    console.error(`Ovra VPN backend stopped by ${signal}.`);
+    const code = 128 + os.constants.signals[signal];
     app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+      () => process.exit(code),
+      (error: Error) => {
+        console.error(`Closing the backend failed: ${error.message}`);
+        process.exit(code);
+      },
     );
   };
   process.once('SIGINT', stop);

@@ -1,10 +1,11 @@
-import type { RecordId, UserRecord } from '../core/records';
+import { isUserRecord, type RecordId, type UserRecord } from '../core/records';
 import { constants } from '../core/settings';
 import { apiCall, readJson, timedAttempt } from './apiCall';
 
 // Every request the app sends, with its method, path, query, body, attempts and pause.
 // Query values are percent-encoded; JSON bodies keep their keys in the order written here.
 
+export { isUserRecord } from '../core/records';
 export type {
   PortRecord,
   RecordId,
@@ -80,27 +81,6 @@ export function requestServerConfiguration(
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-// The fields the screens and the shell read. An object where a text belongs would crash the
-// screen that draws it (React cannot render a plain object), on every launch once stored.
-const USER_TEXT_FIELDS = ['email', 'plan', 'vercelUserId', 'code'] as const;
-
-/**
- * An account record as far as the app depends on it: an object with a non-empty text `id`, the
- * source of every request token and of the credential key, and texts (or nothing) in the fields
- * the app reads.
- */
-export function isUserRecord(value: unknown): value is UserRecord {
-  return (
-    isObject(value) &&
-    typeof value.id === 'string' &&
-    value.id !== '' &&
-    USER_TEXT_FIELDS.every(
-      (field) =>
-        value[field] === undefined || value[field] === null || typeof value[field] === 'string',
-    )
-  );
 }
 
 /** `value` itself when it is an account record; otherwise throws, quoting nothing of it. */

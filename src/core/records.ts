@@ -43,6 +43,27 @@ export type ServerConfiguration = {
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+// The account fields the screens and the shell read. An object where a text belongs would crash the
+// screen that draws it (React cannot render a plain object), on every launch once stored.
+const USER_TEXT_FIELDS = ['email', 'plan', 'vercelUserId', 'code'] as const;
+
+/**
+ * An account record as far as the app depends on it: an object with a non-empty text `id`, the
+ * source of every request token and of the credential key, and texts (or nothing) in the fields
+ * the app reads.
+ */
+export function isUserRecord(value: unknown): value is UserRecord {
+  return (
+    isObject(value) &&
+    typeof value.id === 'string' &&
+    value.id !== '' &&
+    USER_TEXT_FIELDS.every(
+      (field) =>
+        value[field] === undefined || value[field] === null || typeof value[field] === 'string',
+    )
+  );
+}
+
 /** An identifier of a catalogue record: a finite number or a text. */
 export function isRecordId(value: unknown): value is RecordId {
   return (typeof value === 'number' && Number.isFinite(value)) || typeof value === 'string';

@@ -73,6 +73,117 @@ describe('log line redaction', () => {
       'Blob q83vEjRWeJq8/+7/ABEiM0RVZneImaq7zN3u/w== left',
       'Blob <token> left',
     ],
+    [
+      'a quoted password that holds a comma and blanks',
+      'Link failed {"email":"jane@example.com","password":"correct horse, battery"}',
+      'Link failed {"email":"<email>","password":"<secret>"}',
+    ],
+    [
+      'a quoted password with escaped quotes in it',
+      String.raw`Body {"password":"say \"hi\", then go","plan":"free"}`,
+      'Body {"password":"<secret>","plan":"free"}',
+    ],
+    [
+      'camelCase keys that name a secret',
+      'Stored {"vpnPassword":"p@ss w0rd","accessToken":"abc.def","vpnUsername":"me"}',
+      'Stored {"vpnPassword":"<secret>","accessToken":"<secret>","vpnUsername":"me"}',
+    ],
+    [
+      'a secret in JSON that is itself inside a quoted text',
+      String.raw`Answer "{\"apiKey\":\"ab \\\"c\\\" d\",\"plan\":\"free\"}"`,
+      String.raw`Answer "{\"apiKey\":\"<secret>\",\"plan\":\"free\"}"`,
+    ],
+    [
+      'single-quoted values',
+      "Config {'api_key': 'two words', 'client_secret': 'x'}",
+      "Config {'api_key': '<secret>', 'client_secret': '<secret>'}",
+    ],
+    [
+      'an upper-case name',
+      'Started with AUTH_TOKEN=abc123 and X-API-KEY: zz9',
+      'Started with AUTH_TOKEN=<secret> and X-API-KEY: <secret>',
+    ],
+    [
+      'query parameters whose names hold a secret word',
+      'Request https://api.ovravpn.com/cb?state=ok&access_token=ya29.a0Af-H_x&authToken=zz9&sessionKey=k1&page=2',
+      'Request https://api.ovravpn.com/cb?state=ok&access_token=<secret>&authToken=<secret>&sessionKey=<secret>&page=2',
+    ],
+    [
+      'Basic credentials',
+      'Authorization: Basic dXNlcjpwYXNzd29yZA==',
+      'Authorization: Basic <secret>',
+    ],
+    [
+      'Digest credentials',
+      'authorization: Digest username="jane", realm="ovra", response="6629fae49393a0539745"',
+      'authorization: Digest <secret>',
+    ],
+    [
+      'another scheme, on a proxy',
+      'Proxy-Authorization: Negotiate YIIBhwYGKwYBBQUCoIIBezCC; retrying',
+      'Proxy-Authorization: Negotiate <secret>; retrying',
+    ],
+    [
+      'a header of its own and a field that name authorization',
+      'Sent X-Authorization: Basic dXNlcjpwYXNz with authorizationToken=abc123',
+      'Sent X-Authorization: Basic <secret> with authorizationToken=<secret>',
+    ],
+    [
+      'an Authorization header in JSON',
+      'Headers {"Authorization":"Basic dXNlcjpwYXNz","Accept":"*/*"}',
+      'Headers {"Authorization":"<secret>","Accept":"*/*"}',
+    ],
+    [
+      'an OpenVPN IPv6 peer with its port',
+      'UDPv6 link remote: [AF_INET6]2001:db8::1:1194',
+      'UDPv6 link remote: [AF_INET6]<ip>:1194',
+    ],
+    [
+      'an OpenVPN full-form IPv6 peer with its port',
+      'TCP/UDP: Preserving recently used remote address: [AF_INET6]2001:db8:0:0:0:0:0:1:1194',
+      'TCP/UDP: Preserving recently used remote address: [AF_INET6]<ip>:1194',
+    ],
+    [
+      'an OpenVPN IPv4-mapped peer with its port',
+      'Peer Connection Initiated with [AF_INET6]::ffff:203.0.113.9:1194',
+      'Peer Connection Initiated with [AF_INET6]<ip>:1194',
+    ],
+    [
+      'an OpenVPN IPv4 peer with its port',
+      'UDP link remote: [AF_INET]203.0.113.9:1194',
+      'UDP link remote: [AF_INET]<ip>:1194',
+    ],
+    [
+      'an IPv4-mapped address with a port',
+      'Mapped ::ffff:203.0.113.9:51234 answered',
+      'Mapped <ip>:51234 answered',
+    ],
+    ['an IPv4-mapped address in hex', 'Mapped ::ffff:cb00:7109 answered', 'Mapped <ip> answered'],
+    [
+      'a full-form IPv6 address with a port',
+      'From 2001:0db8:0000:0000:0000:ff00:0042:8329:443 ok',
+      'From <ip>:443 ok',
+    ],
+    [
+      'Android socket addresses',
+      'Socket connected to /[2001:db8::7]:443 from /203.0.113.9:51234',
+      'Socket connected to /[<ip>]:443 from /<ip>:51234',
+    ],
+    [
+      'a link-local address with its interface',
+      'Network: fe80::1c2:3dff:fe4a:5b6c%wlan0 up',
+      'Network: <ip>%wlan0 up',
+    ],
+    [
+      'an address with a prefix length',
+      'net_addr_v6_add: 2001:db8:1::1000/64 dev tun0',
+      'net_addr_v6_add: <ip>/64 dev tun0',
+    ],
+    [
+      'a learnt client route',
+      'MULTI: Learn: 10.8.0.6 -> client/203.0.113.9:51234',
+      'MULTI: Learn: <ip> -> client/<ip>:51234',
+    ],
   ])('replaces %s', (_kind, line, expected) => {
     expect(redactLine(line, known)).toBe(expected);
   });
@@ -97,6 +208,15 @@ describe('log line redaction', () => {
     'Connection flow stopped: a newer flow took over.',
     // An account id too short to tell from an ordinary number is left alone.
     'Connection Retries: 42',
+    // Words that merely contain a secret word.
+    'Simulated tunnel: authenticating with the backend',
+    'Settings {"keyboard":"qwerty","monkey":"Coco","tokenizer":"bpe","authorName":"Jo"}',
+    'Request /help?keyboard=de&secretary=out&monkeys=3',
+    'Protected storage cannot be written Error: keystore unavailable',
+    // Times, MAC addresses and names with double colons are no addresses.
+    'Refresh at 2026-12-24T11:39:51.123Z, next in 1:30',
+    'Wi-Fi 3c:22:fb:12:34:56 associated',
+    'Unhandled ovra::tunnel::State',
   ])('keeps %j as it is', (line) => {
     expect(redactLine(line, { ...known, accountId: '42' })).toBe(line);
   });

@@ -22,18 +22,32 @@ export const placeholders = {
 // Boundaries are written as a captured leading character (kept) and a lookahead, never a
 // lookbehind, so that every JavaScript engine the app runs on takes them.
 const PEM = /-----BEGIN [A-Z0-9 ]+-----[\s\S]*?(?:-----END [A-Z0-9 ]+-----|$)/g;
-// A value given under a secret's name: token=..., "password":"...", Authorization: Bearer ...
-const NAMED_SECRET =
-  /(^|[^A-Za-z0-9_])((?:access_|refresh_|app_?|api_?)?(?:token|key|secret|password|passwd|pwd|authorization|auth|signature|sig|_v)["']?\s*[:=]\s*["']?(?:Bearer\s+)?)(?!<)[^\s&"',;)}\]]+/gi;
+// A value given under a name that holds a secret word as one of its segments, camelCase or
+// snake_case: vpnPassword, access_token, X-API-KEY, apiKey. Words that merely contain the letters
+// (keyboard, monkey, authenticating) are not segments. A quoted value is taken whole, escaped
+// quotes included, also when the JSON is itself inside a quoted text (\"apiKey\":\"...\"); `_v` is
+// the field that carries tunnel credentials. Names are bounded, so that a long run of name
+// characters costs little.
+const SECRET_FIELD =
+  /(^|[^A-Za-z0-9_.-])(\\?["']?)(_v|(?:[A-Za-z0-9_.-]{0,60}[_.-])?(?:password|passwd|pwd|secret|token|key|auth|authorization|credential|signature|sig)s?(?![a-z])[A-Za-z0-9_.-]{0,60}|[A-Za-z0-9_.-]{0,60}(?:Password|Passwd|Pwd|Secret|Token|Key|Auth|Authorization|Credential|Signature|Sig)s?(?![a-z])[A-Za-z0-9_.-]{0,60}|(?:[A-Za-z0-9_.-]{0,60}[_.-])?(?:PASSWORD|PASSWD|PWD|SECRET|TOKEN|KEY|AUTH|AUTHORIZATION|CREDENTIAL|SIGNATURE|SIG)S?(?![A-Za-z])[A-Za-z0-9_.-]{0,60})\2(\s*[:=]\s*)("(?:[^"\\]|\\[\s\S])*(?:"|$)|'(?:[^'\\]|\\[\s\S])*(?:'|$)|\\"(?:[^"\\]|\\{3}[\s\S]|\\{2}[^"\\])*(?:\\"|$)|(?!<)[^\s&#"',;(){}[\]<>]+)/g;
+const QUOTE_OPENING = /^(?:\\"|"|')/;
+// An Authorization header with any scheme: the scheme stays, its credentials go, whether a single
+// token (Basic, Bearer, Negotiate) or a list of parameters (Digest).
+const AUTHORIZATION_HEADER = /(?:^|-)authorization$/i;
+const AUTHORIZATION =
+  /(^|[^A-Za-z0-9_])((?:proxy-)?authorization\s*[:=]\s*)(?:([A-Za-z][\w-]*)\s+)?(?!<)((?:[A-Za-z][\w-]*=(?:"(?:[^"\\]|\\[\s\S])*"|[^\s",;]*)(?:\s*,\s*[A-Za-z][\w-]*=(?:"(?:[^"\\]|\\[\s\S])*"|[^\s",;]*))*)|[A-Za-z0-9._~+/-]+=*)/gi;
 const BEARER = /(^|[^A-Za-z0-9_])(Bearer\s+)(?!<)[^\s"',;)}\]]+/gi;
 // Query values are percent-encoded, so an address may read me%40example.com.
 const EMAIL =
   /(^|[^A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+(?:@|%40)[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}(?![A-Za-z0-9-])/g;
 const UUID =
   /(^|[^0-9A-Za-z])[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}(?![0-9A-Za-z])/g;
-// Candidates only; isIpv6 decides. Clock times (11:39:51) and MAC addresses never pass it.
-const IPV6_CANDIDATE =
-  /(^|[^0-9A-Za-z:.])((?:[0-9A-Fa-f]{0,4}:){2,7}(?:\d{1,3}(?:\.\d{1,3}){3}|[0-9A-Fa-f]{0,4}))(?![0-9A-Za-z:])/g;
+// Candidates only: a run of hex digits, dots and at least two colons, which addressText decides
+// on. It takes the whole run, so that a port or an embedded IPv4 address is never left half out.
+const IPV6_RUN = /(^|[^0-9A-Za-z:.])((?:[0-9A-Fa-f.]*:){2,}[0-9A-Fa-f.]*)(?![0-9A-Za-z:.])/g;
+const PORT_SUFFIX = /:\d{1,5}$/;
+// OpenVPN writes a peer as [AF_INET6]address:port, with no brackets around the address.
+const OPENVPN_IPV6_PEER = '[AF_INET6]';
 const IPV4 = /(^|[^0-9A-Za-z.])(\d{1,3}(?:\.\d{1,3}){3})(?![0-9A-Za-z]|\.[0-9A-Za-z])/g;
 const HEX = /(^|[^0-9A-Za-z])[0-9a-fA-F]{16,}(?![0-9A-Za-z])/g;
 // A long run of base64 or base64url characters; only a mix of upper case, lower case and digits
@@ -44,17 +58,48 @@ function isIpv4(text: string): boolean {
   return text.split('.').every((part) => Number(part) <= 255);
 }
 
+function isDottedIpv4(text: string): boolean {
+  return /^\d{1,3}(?:\.\d{1,3}){3}$/.test(text) && isIpv4(text);
+}
+
 function isIpv6(text: string): boolean {
-  if (!/[0-9A-Fa-f]/.test(text)) return false;
-  const withIpv4 = /\d\.\d/.test(text);
-  if (withIpv4 && !isIpv4(text.slice(text.lastIndexOf(':') + 1))) return false;
-  const compressed = text.split('::').length - 1;
-  if (compressed > 1) return false;
-  const groups = text.split(':').filter((group) => group !== '');
-  const width = groups.length + (withIpv4 ? 1 : 0);
-  return compressed === 1
-    ? width <= 7
-    : width === 8 && !text.startsWith(':') && !text.endsWith(':');
+  const halves = text.split('::');
+  if (halves.length > 2) return false;
+  const groups = halves.flatMap((half) => (half === '' ? [] : half.split(':')));
+  if (groups.length === 0) return false;
+  let width = groups.length;
+  const last = groups[groups.length - 1];
+  if (last.includes('.')) {
+    // An embedded IPv4 address stands last and takes the room of two groups.
+    if (!text.endsWith(last) || !isDottedIpv4(last)) return false;
+    groups.pop();
+    width += 1;
+  }
+  if (!groups.every((group) => /^[0-9A-Fa-f]{1,4}$/.test(group))) return false;
+  return halves.length === 2 ? width <= 7 : width === 8;
+}
+
+/**
+ * The redacted form of a run of hex digits, dots and colons, or null when it is no IPv6 address:
+ * an address alone, or an address followed by a port (which stays), as OpenVPN and Android print
+ * them.
+ */
+function addressText(run: string, openvpnPeer: boolean): string | null {
+  const dots = /\.*$/.exec(run)?.[0] ?? '';
+  const text = run.slice(0, run.length - dots.length);
+  // After OpenVPN's prefix the last group is always the port; elsewhere a whole address wins.
+  if (!openvpnPeer && isIpv6(text)) return placeholders.ip + dots;
+  const port = PORT_SUFFIX.exec(text);
+  if (port && isIpv6(text.slice(0, port.index))) return placeholders.ip + port[0] + dots;
+  return isIpv6(text) ? placeholders.ip + dots : null;
+}
+
+/** A quoted value as its placeholder inside the same quotes. */
+function hiddenValue(value: string): string {
+  const quote = QUOTE_OPENING.exec(value)?.[0];
+  if (!quote) return placeholders.secret;
+  const closed = value.length >= 2 * quote.length && value.endsWith(quote);
+  return quote + placeholders.secret + (closed ? quote : '');
 }
 
 function isToken(text: string): boolean {
@@ -82,13 +127,27 @@ export function redactLine(line: string, known: KnownIds = {}): string {
   text = replaceKnown(text, known.accountId, placeholders.account);
   return text
     .replace(PEM, placeholders.key)
-    .replace(NAMED_SECRET, (_m, lead: string, name: string) => lead + name + placeholders.secret)
+    .replace(
+      SECRET_FIELD,
+      (match, lead: string, quote: string, name: string, separator: string, value: string) =>
+        // An unquoted Authorization header keeps its scheme: the next rule takes it.
+        AUTHORIZATION_HEADER.test(name) && !QUOTE_OPENING.test(value)
+          ? match
+          : lead + quote + name + quote + separator + hiddenValue(value),
+    )
+    .replace(
+      AUTHORIZATION,
+      (_m, lead: string, name: string, scheme: string | undefined) =>
+        lead + name + (scheme ? `${scheme} ` : '') + placeholders.secret,
+    )
     .replace(BEARER, (_m, lead: string, bearer: string) => lead + bearer + placeholders.token)
     .replace(EMAIL, (_m, lead: string) => lead + placeholders.email)
     .replace(UUID, (_m, lead: string) => lead + placeholders.id)
-    .replace(IPV6_CANDIDATE, (match, lead: string, address: string) =>
-      isIpv6(address) ? lead + placeholders.ip : match,
-    )
+    .replace(IPV6_RUN, (match, lead: string, run: string, offset: number, whole: string) => {
+      const openvpnPeer = whole.slice(0, offset + lead.length).endsWith(OPENVPN_IPV6_PEER);
+      const redacted = addressText(run, openvpnPeer);
+      return redacted === null ? match : lead + redacted;
+    })
     .replace(IPV4, (match, lead: string, address: string) =>
       isIpv4(address) ? lead + placeholders.ip : match,
     )

@@ -60,6 +60,29 @@ describe('support report', () => {
     expect(text.endsWith('…')).toBe(true);
   });
 
+  it.each([297, 298])(
+    'cuts a long line on whole characters when an emoji stands at the cut (%i letters before it)',
+    (before) => {
+      const message = `${'x'.repeat(before)}${'😀'.repeat(20)}`;
+      const text = formatLogLine({ at, message }, known);
+      expect(() => encodeURIComponent(text)).not.toThrow();
+      expect(text.endsWith('…')).toBe(true);
+      expect(text.length).toBeLessThanOrEqual(9 + 300);
+      const url = supportReportUrl({
+        to: 'a@b.co',
+        appVersion: '1.0.0',
+        lines: [{ at, message }],
+        known,
+      });
+      expect(decode(url).body).toContain(text);
+    },
+  );
+
+  it('writes a lone half of a two-unit character as a replacement character', () => {
+    const text = formatLogLine({ at, message: 'Server \uD83D name and \uDE00 again' }, known);
+    expect(text).toBe('11:39:51 Server \uFFFD name and \uFFFD again');
+  });
+
   it('says so when the log is empty and the account has no code yet', () => {
     const { subject, body } = decode(
       supportReportUrl({ to: 'a@b.co', appVersion: '1.0.0', lines: [], known }),

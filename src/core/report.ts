@@ -38,8 +38,7 @@ function cutLine(text: string, max: number): string {
 export function formatLogLine(line: LogLine, known: KnownIds): string {
   const time = new Date(line.at).toISOString().slice(11, 19);
   const message = redactLine(line.message, known).replace(/\s*\n\s*/g, ' ');
-  const cut = message.length > MAX_LINE ? `${message.slice(0, MAX_LINE - 1)}…` : message;
-  return `${time} ${cut}`;
+  return `${time} ${cutLine(wellFormed(message), MAX_LINE)}`;
 }
 
 /** What the report says of the moment it was made; each text as the app words it. */

@@ -6,6 +6,7 @@ import { Provider } from 'react-redux';
 import { linkUser } from '../api/account';
 import { log, logLines } from '../core/log';
 import type { PortRecord, UserRecord } from '../core/records';
+import * as report from '../core/report';
 import { constants } from '../core/settings';
 import { alertsShown } from '../platform/testing/alerts';
 import { setDeviceId } from '../platform/testing/deviceId';
@@ -349,6 +350,31 @@ describe('support, social and rating', () => {
         text: `Please drop a mail to ${constants.supportEmail} and quote your account code: XK42Q`,
       },
     ]);
+  });
+
+  it('sends a report whose long line has an emoji where it is cut', async () => {
+    log(`Server list: ${'x'.repeat(285)}${'🇳🇴 Oslo '.repeat(10)}`);
+    await renderSettings({ user: { user: { id: 'u1', code: 'XK42Q' } } });
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Send a report' })));
+    expect(fakeLinks.opened).toHaveLength(1);
+    expect(new URL(fakeLinks.opened[0]).searchParams.get('body')).toContain('Server list: xxx');
+    expect(alertsShown).toEqual([]);
+  });
+
+  it('says where to write when the report cannot be built', async () => {
+    jest.spyOn(report, 'supportReportUrl').mockImplementationOnce(() => {
+      throw new URIError('URI malformed');
+    });
+    await renderSettings({ user: { user: { id: 'u1', code: 'XK42Q' } } });
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Send a report' })));
+    expect(fakeLinks.attempted).toEqual([]);
+    expect(alertsShown).toEqual([
+      {
+        title: 'Report Not Sent',
+        text: `Please drop a mail to ${constants.supportEmail} and quote your account code: XK42Q`,
+      },
+    ]);
+    expect(logLines().at(-1)?.message).toContain('URI malformed');
   });
 
   it('opens the log from the support section', async () => {

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 
-import { logLines, onLog, type LogLine } from '../core/log';
+import { log, logLines, onLog, type LogLine } from '../core/log';
 import { formatLogLine, supportReportUrl, type ReportDetails } from '../core/report';
 import { constants } from '../core/settings';
 import { showAlert } from '../platform/alerts';
@@ -44,21 +44,27 @@ export function reportDetails(account: Account, madeAt = Date.now()): ReportDeta
 }
 
 /**
- * Opens the mail app with the support report. Where no mail app takes the link, an alert says
- * where to write instead.
+ * Opens the mail app with the support report. Where no mail app takes the link, or the report
+ * cannot be built or opened, an alert says where to write instead: the button never does nothing.
  */
 export async function sendReport(account: Account): Promise<void> {
-  const url = supportReportUrl({
-    to: constants.supportEmail,
-    appVersion: constants.appVersion,
-    code: account?.code,
-    details: reportDetails(account),
-    lines: logLines(),
-    known: { deviceId: await readDeviceId(), accountId: account?.id },
-  });
-  if (await links.openUrl(url)) return;
+  let title = 'No Mail App';
+  try {
+    const url = supportReportUrl({
+      to: constants.supportEmail,
+      appVersion: constants.appVersion,
+      code: account?.code,
+      details: reportDetails(account),
+      lines: logLines(),
+      known: { deviceId: await readDeviceId(), accountId: account?.id },
+    });
+    if (await links.openUrl(url)) return;
+  } catch (error) {
+    log('The support report cannot be sent', error);
+    title = 'Report Not Sent';
+  }
   showAlert(
-    'No Mail App',
+    title,
     `Please drop a mail to ${constants.supportEmail} and quote your account code: ${account?.code ?? ''}`,
   );
 }

@@ -1,6 +1,7 @@
+import { logLines } from '../core/log';
 import { createFakeSecureStorage } from '../platform/testing/secureStorage';
 import { createFakeStorage } from '../platform/testing/storage';
-import { PASSWORD_ENTRY, PASSWORD_RETRY_MS, STORAGE_KEY } from './persistence';
+import { CREDENTIALS_ENTRY, PASSWORD_ENTRY, PASSWORD_RETRY_MS, STORAGE_KEY } from './persistence';
 import * as actions from './slices';
 import { createAppStore } from './store';
 
@@ -22,6 +23,15 @@ function record(storage: Storage) {
   return JSON.parse(storage.items.get(STORAGE_KEY) ?? 'null');
 }
 
+/** The username and password that protected storage holds, or null. */
+function storedPair(secure: Secure) {
+  return JSON.parse(secure.secrets.get(CREDENTIALS_ENTRY) ?? 'null');
+}
+
+const pairEntry = (username: string | null, password: string | null) => ({
+  [CREDENTIALS_ENTRY]: JSON.stringify({ username, password }),
+});
+
 afterEach(() => jest.useRealTimers());
 
 describe('persistence', () => {
@@ -40,7 +50,7 @@ describe('persistence', () => {
     await settle();
 
     expect(storage.items.get(STORAGE_KEY)).not.toContain('hunter2');
-    expect(secure.secrets.get(PASSWORD_ENTRY)).toBe('hunter2');
+    expect(storedPair(secure)).toEqual({ username: 'me@example.com', password: 'hunter2' });
 
     const second = (await start(storage, secure)).getState();
     expect(second.user).toEqual({ user: { id: 'acc-1', plan: 'free', code: 'K7' }, sessions: 1 });
@@ -147,6 +157,11 @@ describe('persistence', () => {
   it.each([
     ['a numeric id', { id: 42 }],
     ['an empty id', { id: '', plan: 'free' }],
+    // Written by an older build or a damaged store: the settings screen would draw the object.
+    ['a code that is not text', { id: 'acc-1', code: { value: 'K7' } }],
+    ['a numeric e-mail address', { id: 'acc-1', email: 42 }],
+    ['a plan that is a list', { id: 'acc-1', plan: ['dedicated'] }],
+    ['a vercelUserId that is an object', { id: 'acc-1', vercelUserId: {} }],
   ])(
     'drops an account record with %s rather than restoring a broken account',
     async (_case, user) => {
@@ -169,7 +184,7 @@ describe('persistence', () => {
     const state = (await start(storage, secure)).getState();
     await settle();
     expect(state.vpn.vpnPassword).toBe('legacy-pw');
-    expect(secure.secrets.get(PASSWORD_ENTRY)).toBe('legacy-pw');
+    expect(storedPair(secure)).toEqual({ username: 'old', password: 'legacy-pw' });
     expect(storage.items.get(STORAGE_KEY)).not.toContain('legacy-pw');
     expect(record(storage).vpn.vpnUsername).toBe('old');
   });
@@ -193,7 +208,7 @@ describe('persistence', () => {
     const second = await start(storage, secure);
     await jest.advanceTimersByTimeAsync(0);
     expect(second.getState().vpn.vpnPassword).toBe('legacy-pw');
-    expect(secure.secrets.get(PASSWORD_ENTRY)).toBe('legacy-pw');
+    expect(storedPair(secure)).toEqual({ username: null, password: 'legacy-pw' });
     expect(storage.items.get(STORAGE_KEY)).not.toContain('legacy-pw');
   });
 
@@ -202,19 +217,103 @@ describe('persistence', () => {
     ['after a while with no other change', () => jest.advanceTimersByTimeAsync(PASSWORD_RETRY_MS)],
   ])('tries a failed protected write of a new password again %s', async (_case, next) => {
     jest.useFakeTimers();
-    const secure = createFakeSecureStorage({ [PASSWORD_ENTRY]: 'old-pw' });
+    const secure = createFakeSecureStorage(pairEntry(null, 'old-pw'));
     const storage = createFakeStorage();
     const store = await start(storage, secure);
     secure.failWrites = 1;
     store.dispatch(actions.setVpnPassword('new-pw'));
     await jest.advanceTimersByTimeAsync(0);
-    expect(secure.secrets.get(PASSWORD_ENTRY)).toBe('old-pw');
+    expect(storedPair(secure).password).toBe('old-pw');
 
     await next(store);
     await jest.advanceTimersByTimeAsync(0);
-    expect(secure.secrets.get(PASSWORD_ENTRY)).toBe('new-pw');
+    expect(storedPair(secure).password).toBe('new-pw');
     expect(storage.items.get(STORAGE_KEY)).not.toContain('new-pw');
     expect((await start(storage, secure)).getState().vpn.vpnPassword).toBe('new-pw');
+  });
+
+  it.each([
+    [
+      'protected storage refuses the new pair',
+      (_storage: Storage, secure: Secure) => (secure.failWrites = 1),
+    ],
+    ['the record cannot be written', (storage: Storage) => (storage.failWrites = 1)],
+  ])(
+    'restores a username and password the user saved together when the app stops after %s',
+    async (_case, refuse) => {
+      jest.useFakeTimers();
+      const storage = createFakeStorage();
+      const secure = createFakeSecureStorage();
+      const first = await start(storage, secure);
+      first.dispatch(actions.setVpnUsername('old@example.com'));
+      first.dispatch(actions.setVpnPassword('old-pw'));
+      await jest.advanceTimersByTimeAsync(0);
+      refuse(storage, secure);
+      first.dispatch(actions.setVpnUsername('new@example.com'));
+      first.dispatch(actions.setVpnPassword('new-pw'));
+      await jest.advanceTimersByTimeAsync(0);
+
+      // The app stops here, before any retry: the next start sees what reached the storage.
+      const { vpnUsername, vpnPassword } = (await start(storage, secure)).getState().vpn;
+      expect([
+        ['old@example.com', 'old-pw'],
+        ['new@example.com', 'new-pw'],
+      ]).toContainEqual([vpnUsername, vpnPassword]);
+    },
+  );
+
+  it('takes the protected pair over a username in the record, and writes the record again', async () => {
+    const storage = createFakeStorage({
+      [STORAGE_KEY]: JSON.stringify({ version: 1, vpn: { vpnUsername: 'new@example.com' } }),
+    });
+    const secure = createFakeSecureStorage(pairEntry('old@example.com', 'old-pw'));
+    const { vpn } = (await start(storage, secure)).getState();
+    await settle();
+    expect([vpn.vpnUsername, vpn.vpnPassword]).toEqual(['old@example.com', 'old-pw']);
+    expect(record(storage).vpn.vpnUsername).toBe('old@example.com');
+  });
+
+  it.each([0, 1])(
+    "moves an earlier version's password entry into the pair (%i protected writes refused)",
+    async (refused) => {
+      jest.useFakeTimers();
+      const storage = createFakeStorage({
+        [STORAGE_KEY]: JSON.stringify({ version: 1, vpn: { vpnUsername: 'me@example.com' } }),
+      });
+      const secure = createFakeSecureStorage({ [PASSWORD_ENTRY]: 'pw' });
+      secure.failWrites = refused;
+      const store = await start(storage, secure);
+      const pair = { username: 'me@example.com', password: 'pw' };
+      expect(store.getState().vpn).toMatchObject({ vpnUsername: pair.username, vpnPassword: 'pw' });
+      // When the restore's move is refused, the retry makes it.
+      await jest.advanceTimersByTimeAsync(PASSWORD_RETRY_MS);
+      expect(storedPair(secure)).toEqual(pair);
+      expect(secure.secrets.has(PASSWORD_ENTRY)).toBe(false);
+      expect((await start(storage, secure)).getState().vpn).toMatchObject({
+        vpnUsername: pair.username,
+        vpnPassword: 'pw',
+      });
+    },
+  );
+
+  it('never stores the password the record carried beside a new username', async () => {
+    jest.useFakeTimers();
+    const storage = createFakeStorage({
+      [STORAGE_KEY]: JSON.stringify({
+        version: 1,
+        vpn: { vpnUsername: 'old@example.com', vpnPassword: 'legacy-pw' },
+      }),
+    });
+    const secure = createFakeSecureStorage();
+    // The restore's move and every write of the new pair are refused.
+    secure.failWrites = 3;
+    const store = await start(storage, secure);
+    store.dispatch(actions.setVpnUsername('new@example.com'));
+    store.dispatch(actions.setVpnPassword('new-pw'));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(storage.items.get(STORAGE_KEY)).not.toContain('-pw');
+    const { vpn } = (await start(storage, createFakeSecureStorage())).getState();
+    expect([vpn.vpnUsername, vpn.vpnPassword]).toEqual(['new@example.com', null]);
   });
 
   it('restores the request flag and attempt as none, the connect moment as stored', async () => {
@@ -265,13 +364,60 @@ describe('persistence', () => {
     expect(record(storage).vpn).toMatchObject({ apps: ['one'], vpnUsername: 'two' });
   });
 
-  it('clears the protected password when none is stored any more', async () => {
-    const secure = createFakeSecureStorage({ [PASSWORD_ENTRY]: 'pw' });
+  it('drops the catalogue cache from a record that does not fit, keeping everything else', async () => {
+    const storage = createFakeStorage();
+    storage.quota = 4000;
+    const store = await start(storage, createFakeSecureStorage());
+    const servers = Array.from({ length: 100 }, (_, n) => ({
+      id: n,
+      city: `City ${n}`,
+      country_code: 'no',
+    }));
+    const logged = logLines().length;
+    store.dispatch(actions.setUser({ id: 'acc-1', plan: 'free', code: 'K7' }));
+    store.dispatch(actions.setServer(servers[3]));
+    store.dispatch(actions.setPort({ id: 1, protocol: 'udp', number: 1194 }));
+    store.dispatch(actions.setApps(['com.bank']));
+    store.dispatch(actions.setCachedServers(servers));
+    store.dispatch(actions.setServersFetchedOn(Date.now()));
+    await settle();
+    store.dispatch(actions.setApps(['com.bank', 'com.mail']));
+    await settle();
+    store.dispatch(actions.setCachedServers([...servers]));
+    await settle();
+
+    expect(record(storage).vpn).toMatchObject({
+      server: servers[3],
+      apps: ['com.bank', 'com.mail'],
+      cachedServers: [],
+      serversFetchedOn: null,
+    });
+    // The catalogue stays in the running app; only the record goes without it.
+    expect(store.getState().vpn.cachedServers).toHaveLength(100);
+    const lines = logLines()
+      .slice(logged)
+      .map((line) => line.message);
+    expect(lines.filter((line) => /does not fit/.test(line))).toHaveLength(1);
+    expect(lines.filter((line) => /cannot be written/.test(line))).toEqual([]);
+
+    const restored = (await start(storage, createFakeSecureStorage())).getState();
+    expect(restored.user.user).toEqual({ id: 'acc-1', plan: 'free', code: 'K7' });
+    expect(restored.vpn).toMatchObject({
+      server: servers[3],
+      port: { id: 1, protocol: 'udp', number: 1194 },
+      apps: ['com.bank', 'com.mail'],
+      cachedServers: [],
+      serversFetchedOn: null,
+    });
+  });
+
+  it('clears the protected credentials when none are stored any more', async () => {
+    const secure = createFakeSecureStorage(pairEntry(null, 'pw'));
     const store = await start(createFakeStorage(), secure);
     expect(store.getState().vpn.vpnPassword).toBe('pw');
     store.dispatch(actions.setVpnPassword(null));
     await settle();
-    expect(secure.secrets.has(PASSWORD_ENTRY)).toBe(false);
+    expect(secure.secrets.has(CREDENTIALS_ENTRY)).toBe(false);
   });
 
   it('does not write the record again when a refresh brings the same values', async () => {

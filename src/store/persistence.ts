@@ -1,7 +1,13 @@
 import type { Store } from '@reduxjs/toolkit';
 
 import { log } from '../core/log';
-import { isPortRecord, isRecordId, isServerRecord, wellFormedCatalogue } from '../core/records';
+import {
+  isPortRecord,
+  isRecordId,
+  isServerRecord,
+  isUserRecord,
+  wellFormedCatalogue,
+} from '../core/records';
 import { isTunnelState } from '../platform/tunnel/types';
 import type { KeyValueStorage } from '../platform/storage/types';
 import type { SecureStorage } from '../platform/secureStorage/types';
@@ -15,6 +21,12 @@ import {
 } from './slices';
 
 export const STORAGE_KEY = 'vornquil';
+/**
+ * The tunnel username and password, as one entry of protected storage: written in one step, so
+ * that no restart can pair a username with a password saved at another time.
+ */
+export const CREDENTIALS_ENTRY = 'vornquil.vpnCredentials';
+/** Where earlier versions kept the password alone, its username in the record. */
 export const PASSWORD_ENTRY = 'vornquil.vpnPassword';
 export const RECORD_VERSION = 1;
 
@@ -29,6 +41,8 @@ type StoredRecord = {
 
 export type PersistenceDeps = { storage: KeyValueStorage; secure: SecureStorage };
 
+type Credentials = { username: string | null; password: string | null };
+
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 const isText = (value: unknown): value is string => typeof value === 'string';
@@ -40,8 +54,9 @@ const isInstantOrNone = (value: unknown) => value === null || Number.isFinite(va
 // One check per field: a stored value of the wrong type takes the field's initial value, and
 // fields this version does not define are dropped.
 const userFields: Record<keyof UserState, (value: unknown) => boolean> = {
-  // The account service refuses a record without an id, so the restore does too.
-  user: (value) => value === null || (isObject(value) && isText(value.id) && value.id !== ''),
+  // The check the account service applies to the backend's answers: a record it would refuse is
+  // dropped, and the next data refresh fetches the account again.
+  user: (value) => value === null || isUserRecord(value),
   sessions: isCount,
 };
 const vpnFields: Record<keyof VpnState, (value: unknown) => boolean> = {
@@ -108,6 +123,24 @@ function checkCatalogue(stored: Record<string, unknown>, merged: VpnState): VpnS
   };
 }
 
+/** The stored pair, or null when the entry holds none or something else. */
+function decodeCredentials(raw: string | null): Credentials | null {
+  if (raw === null) return null;
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    if (isObject(parsed) && isTextOrNone(parsed.username) && isTextOrNone(parsed.password)) {
+      return {
+        username: parsed.username as string | null,
+        password: parsed.password as string | null,
+      };
+    }
+  } catch {
+    // handled below
+  }
+  log('The stored credentials cannot be read; they are restored as none.');
+  return null;
+}
+
 function decode(raw: string | null): StoredRecord | null {
   if (raw === null) return null;
   try {
@@ -120,20 +153,24 @@ function decode(raw: string | null): StoredRecord | null {
 
 /**
  * What the restore puts into the store and how the write-back starts: whether the record must be
- * written again, whether protected storage holds the restored password, and the password the
- * stored record still carries (kept there until protected storage holds one).
+ * written again, whether protected storage holds the restored credentials, the password the
+ * stored record still carries (kept there until protected storage holds the pair), and whether
+ * the entry of earlier versions is still to be removed.
  */
 export type RestoredState = {
   slices: Partial<PersistedSlices>;
   rewrite: boolean;
-  passwordSecured: boolean;
+  credentialsSecured: boolean;
   recordPassword: string | null;
+  legacyEntry: boolean;
 };
 
 /**
- * Reads the persisted record and the protected password. An unreadable record counts as none.
- * A password still found in the record is moved to protected storage; it leaves the record only
- * once protected storage has taken it, so a failed protected write never loses it.
+ * Reads the persisted record and the protected credentials. An unreadable record counts as none.
+ * The protected pair decides the username and password; the record's username counts only with
+ * a password of an earlier version (in the record or in an entry of its own), which moves into the
+ * pair. A password found in the record leaves it only once protected storage has taken the pair,
+ * so a failed protected write never loses it.
  */
 export async function readPersisted({ storage, secure }: PersistenceDeps): Promise<RestoredState> {
   let record: StoredRecord | null = null;
@@ -142,9 +179,11 @@ export async function readPersisted({ storage, secure }: PersistenceDeps): Promi
   } catch (error) {
     log('Stored state cannot be read', error);
   }
-  let password: string | null = null;
+  let pair: Credentials | null = null;
+  let entryPassword: string | null = null;
   try {
-    password = await secure.getSecret(PASSWORD_ENTRY);
+    pair = decodeCredentials(await secure.getSecret(CREDENTIALS_ENTRY));
+    entryPassword = await secure.getSecret(PASSWORD_ENTRY);
   } catch (error) {
     log('Protected storage cannot be read', error);
   }
@@ -168,41 +207,85 @@ export async function readPersisted({ storage, secure }: PersistenceDeps): Promi
           merge(initialVpnState, vpnFields, record.vpn),
         )
       : null;
-  const legacyPassword = storedVpn?.vpnPassword ?? null;
-  let passwordSecured = true;
+  const recordUsername = storedVpn?.vpnUsername ?? null;
+  const legacyPassword = entryPassword ?? storedVpn?.vpnPassword ?? null;
+  const credentials: Credentials = pair ?? { username: recordUsername, password: legacyPassword };
+  let credentialsSecured = pair !== null || credentials.password === null;
   let recordPassword: string | null = null;
-  if (password === null && legacyPassword !== null) {
-    password = legacyPassword;
+  if (!credentialsSecured) {
     try {
-      await secure.setSecret(PASSWORD_ENTRY, legacyPassword);
+      await secure.setSecret(CREDENTIALS_ENTRY, JSON.stringify(credentials));
+      credentialsSecured = true;
     } catch (error) {
       log('Protected storage cannot be written', error);
-      passwordSecured = false;
-      recordPassword = legacyPassword;
+      // Until protected storage takes the pair, a password from the record stays in the record.
+      if (entryPassword === null) recordPassword = legacyPassword;
     }
   }
-  if (storedVpn || password !== null) {
-    slices.vpn = { ...(storedVpn ?? initialVpnState), vpnPassword: password };
+  let legacyEntry = entryPassword !== null;
+  if (legacyEntry && credentialsSecured) {
+    try {
+      await secure.deleteSecret(PASSWORD_ENTRY);
+      legacyEntry = false;
+    } catch (error) {
+      log('Protected storage cannot be written', error);
+    }
+  }
+  if (storedVpn || credentials.username !== null || credentials.password !== null) {
+    slices.vpn = {
+      ...(storedVpn ?? initialVpnState),
+      vpnUsername: credentials.username,
+      vpnPassword: credentials.password,
+    };
   }
   return {
     slices,
-    rewrite: legacyPassword !== null && recordPassword === null,
-    passwordSecured,
+    // The record drops a password it carried, and takes the username of the protected pair.
+    rewrite:
+      storedVpn !== null &&
+      ((storedVpn.vpnPassword !== null && recordPassword === null) ||
+        recordUsername !== credentials.username),
+    credentialsSecured,
     recordPassword,
+    legacyEntry,
   };
 }
 
-/** The record without the password, unless it is one the stored record already carries. */
-function encode(state: PersistedSlices, recordPassword: string | null): string {
+/**
+ * The record without the password, unless it is one the stored record already carries. Without
+ * `withCatalogue` the catalogue cache is left out, and with it its fetch time, so that the next
+ * start fetches the catalogue again.
+ */
+function encode(
+  state: PersistedSlices,
+  recordPassword: string | null,
+  withCatalogue: boolean,
+): string {
   const { vpnPassword: _secret, ...vpn } = state.vpn;
+  const stored = withCatalogue
+    ? vpn
+    : { ...vpn, cachedServers: [], cachedPorts: [], serversFetchedOn: null };
   const record: StoredRecord = {
     version: RECORD_VERSION,
     user: state.user,
-    vpn: recordPassword === null ? vpn : { ...vpn, vpnPassword: recordPassword },
+    vpn: recordPassword === null ? stored : { ...stored, vpnPassword: recordPassword },
     vpnSession: state.vpnSession,
   };
   return JSON.stringify(record);
 }
+
+/** Whether a write failed because the storage is full (the web's local storage holds ~5 MB). */
+function isQuotaExceeded(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  return (
+    error.name === 'QuotaExceededError' ||
+    error.name === 'NS_ERROR_DOM_QUOTA_REACHED' ||
+    /quota|SQLITE_FULL|disk is full/i.test(error.message)
+  );
+}
+
+const sameCredentials = (a: VpnState, b: VpnState) =>
+  a.vpnUsername === b.vpnUsername && a.vpnPassword === b.vpnPassword;
 
 /** How long after a failed protected write it is tried again, if no write-back comes first. */
 export const PASSWORD_RETRY_MS = 10_000;
@@ -210,7 +293,7 @@ export const PASSWORD_RETRY_MS = 10_000;
 /**
  * Writes the slices back after every change. Writes run one at a time and always carry the
  * values current when they start, so a failed write is made good by the next one. A failed
- * protected write of the password is tried again with the next write-back, or after
+ * protected write of the credentials is tried again with the next write-back, or after
  * `PASSWORD_RETRY_MS`, whichever comes first.
  */
 export function startWriteBack(
@@ -221,53 +304,74 @@ export function startWriteBack(
   let last = store.getState();
   let writing = false;
   let pending = restored.rewrite;
-  // Whether protected storage holds the password now in the store.
-  let passwordSecured = restored.passwordSecured;
+  // Whether protected storage holds the username and password now in the store.
+  let credentialsSecured = restored.credentialsSecured;
   // The restore has just tried: the next try comes with the next write-back or the retry timer.
-  let passwordDue = false;
+  let credentialsDue = false;
   let recordPassword = restored.recordPassword;
+  let legacyEntry = restored.legacyEntry;
   let lastWritten: string | null = null;
   let retry: ReturnType<typeof setTimeout> | null = null;
+  // Cleared for the rest of the process once a record did not fit: a large catalogue is the part
+  // that can be fetched again, while the selection, the app list and the account cannot.
+  let withCatalogue = true;
 
-  async function writePassword(): Promise<boolean> {
-    const password = store.getState().vpn.vpnPassword;
+  async function writeCredentials(): Promise<boolean> {
+    const { vpn } = store.getState();
     try {
-      if (password === null) await secure.deleteSecret(PASSWORD_ENTRY);
-      else await secure.setSecret(PASSWORD_ENTRY, password);
+      if (vpn.vpnUsername === null && vpn.vpnPassword === null) {
+        await secure.deleteSecret(CREDENTIALS_ENTRY);
+      } else {
+        const pair: Credentials = { username: vpn.vpnUsername, password: vpn.vpnPassword };
+        await secure.setSecret(CREDENTIALS_ENTRY, JSON.stringify(pair));
+      }
+      if (legacyEntry) {
+        await secure.deleteSecret(PASSWORD_ENTRY);
+        legacyEntry = false;
+      }
     } catch (error) {
       log('Protected storage cannot be written', error);
       return false;
     }
-    if (store.getState().vpn.vpnPassword !== password) return true;
-    passwordSecured = true;
+    if (!sameCredentials(store.getState().vpn, vpn)) return true;
+    credentialsSecured = true;
     if (recordPassword !== null) {
-      // Protected storage holds a password now: the record may let its copy go.
+      // Protected storage holds the pair now: the record may let its copy go.
       recordPassword = null;
       pending = true;
     }
     return true;
   }
 
+  async function writeRecord() {
+    const record = encode(store.getState(), recordPassword, withCatalogue);
+    if (record === lastWritten) return;
+    try {
+      await storage.setItem(STORAGE_KEY, record);
+      lastWritten = record;
+    } catch (error) {
+      if (withCatalogue && isQuotaExceeded(error)) {
+        withCatalogue = false;
+        log('The stored state does not fit the storage; it is kept without the server catalogue.');
+        await writeRecord();
+      } else {
+        log('Stored state cannot be written', error);
+      }
+    }
+  }
+
   async function flush() {
     let failed = false;
-    while (pending || passwordDue) {
-      if (passwordDue) {
-        passwordDue = false;
-        if (!(await writePassword())) failed = true;
+    while (pending || credentialsDue) {
+      if (credentialsDue) {
+        credentialsDue = false;
+        if (!(await writeCredentials())) failed = true;
       }
       if (pending) {
         pending = false;
         // The account refresh replaces the record every 10 s, mostly with the same values: a
         // record that would read as the one already stored is not written again.
-        const record = encode(store.getState(), recordPassword);
-        try {
-          if (record !== lastWritten) {
-            await storage.setItem(STORAGE_KEY, record);
-            lastWritten = record;
-          }
-        } catch (error) {
-          log('Stored state cannot be written', error);
-        }
+        await writeRecord();
       }
     }
     writing = false;
@@ -275,11 +379,11 @@ export function startWriteBack(
   }
 
   function retryLater() {
-    if (passwordSecured || retry !== null) return;
+    if (credentialsSecured || retry !== null) return;
     retry = setTimeout(() => {
       retry = null;
-      if (passwordSecured) return;
-      passwordDue = true;
+      if (credentialsSecured) return;
+      credentialsDue = true;
       schedule();
     }, PASSWORD_RETRY_MS);
   }
@@ -295,9 +399,14 @@ export function startWriteBack(
 
   store.subscribe(() => {
     const state = store.getState();
-    if (state.vpn.vpnPassword !== last.vpn.vpnPassword) {
-      passwordSecured = false;
-      passwordDue = true;
+    if (!sameCredentials(state.vpn, last.vpn)) {
+      credentialsSecured = false;
+      credentialsDue = true;
+      if (recordPassword !== null) {
+        // The password the record carries belongs to the earlier pair, never to the new one.
+        recordPassword = null;
+        pending = true;
+      }
     }
     if (
       state.user !== last.user ||
@@ -305,7 +414,7 @@ export function startWriteBack(
       state.vpnSession !== last.vpnSession
     ) {
       pending = true;
-      if (!passwordSecured) passwordDue = true;
+      if (!credentialsSecured) credentialsDue = true;
     }
     last = state;
     schedule();

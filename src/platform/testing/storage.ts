@@ -1,6 +1,10 @@
 import type { KeyValueStorage } from '../storage/types';
 
-/** In-memory key-value storage; `failWrites` makes the next writes reject. */
+/**
+ * In-memory key-value storage; `failWrites` makes the next writes reject. With `quota` set, a
+ * write that would make the stored texts longer than that many characters in all rejects as the
+ * browser's local storage does, with a QuotaExceededError.
+ */
 export function createFakeStorage(initial: Record<string, string> = {}) {
   const items = new Map(Object.entries(initial));
   const fake = {
@@ -9,6 +13,7 @@ export function createFakeStorage(initial: Record<string, string> = {}) {
     /** While set, reads wait on this promise. */
     holdReads: null as Promise<void> | null,
     failWrites: 0,
+    quota: null as number | null,
     writes: [] as { key: string; value: string }[],
     async getItem(key: string) {
       if (fake.holdReads) await fake.holdReads;
@@ -19,6 +24,18 @@ export function createFakeStorage(initial: Record<string, string> = {}) {
       if (fake.failWrites > 0) {
         fake.failWrites -= 1;
         throw new Error('disk full');
+      }
+      if (fake.quota !== null) {
+        let used = key.length + value.length;
+        for (const [other, stored] of items) {
+          if (other !== key) used += other.length + stored.length;
+        }
+        if (used > fake.quota) {
+          throw Object.assign(
+            new Error(`Failed to execute 'setItem' on 'Storage': the quota has been exceeded.`),
+            { name: 'QuotaExceededError' },
+          );
+        }
       }
       fake.writes.push({ key, value });
       items.set(key, value);
