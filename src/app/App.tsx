@@ -1,13 +1,15 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { useEffect, useState, type ReactNode } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 
 import { AlertHost } from '../platform/alerts';
-import { ToastHost } from '../platform/toast';
+import { ToastHost, type ToastLook } from '../platform/toast';
 import { isStoreRestored, store, storeRestored } from '../store/store';
+import { theme } from '../ui/theme';
 import { ThemeProvider } from '../ui/ThemeProvider';
 import { AppComponent } from './AppComponent';
+import { TAB_BAR_HEIGHT } from './navigation';
 import { RootErrorBoundary } from './RootErrorBoundary';
 import { startHook } from './startHook';
 
@@ -45,6 +47,20 @@ export function MainShell() {
   );
 }
 
+const { colors } = theme;
+const toastLook: ToastLook = {
+  background: colors.primary[800],
+  text: colors.white,
+  accent: { success: colors.green[400], notice: colors.cyan[400], failure: colors.red[400] },
+};
+const TOAST_GAP = 12;
+
+/** The toasts in the app's dark colours, standing clear of the tab bar. */
+function AppToastHost() {
+  const { bottom } = useSafeAreaInsets();
+  return <ToastHost look={toastLook} bottomOffset={bottom + TAB_BAR_HEIGHT + TOAST_GAP} />;
+}
+
 export function App() {
   useEffect(() => {
     startHook();
@@ -56,7 +72,7 @@ export function App() {
           <MainShell />
         </PersistGate>
         <AlertHost />
-        <ToastHost />
+        <AppToastHost />
       </Provider>
     </SafeAreaProvider>
   );

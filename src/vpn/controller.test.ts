@@ -5,10 +5,10 @@ import { alertsShown } from '../platform/testing/alerts';
 import { analyticsEvents } from '../platform/testing/analytics';
 import { fakeReachability } from '../platform/testing/reachability';
 import { TEST_APP_KEY } from '../platform/testing/strings';
-import { toastsShown } from '../platform/testing/toast';
+import { toastsHidden, toastsShown, toastTones } from '../platform/testing/toast';
 import { fakeTunnel } from '../platform/testing/tunnel';
 import { TunnelPermissionRefused } from '../platform/tunnel/types';
-import { initialVpnSessionState } from '../store/slices';
+import { initialVpnSessionState, setCurrentState } from '../store/slices';
 import { store } from '../store/store';
 import { resetStore, type StoreSeed } from '../store/testing';
 import { FALLBACK_TEXT, USER_PORT_TEXT } from './catalogue';
@@ -211,6 +211,43 @@ describe('a connection that comes up', () => {
     await connect();
     expect(fakeTunnel.calls.slice(0, 2).map((call) => call.op)).toEqual(['getState', 'disconnect']);
     expect(toastsShown).toEqual([SUCCESS_TEXT]);
+  });
+});
+
+describe('the toasts that tell of the tunnel', () => {
+  it.each([
+    ['goes when the tunnel leaves connected', ['connected', 'disconnecting'], [SUCCESS_TEXT]],
+    ['stays while the mirror writes connected again', ['connected', 'connected'], []],
+  ] as const)('"Connection Successful!" %s', async (_case, states, hidden) => {
+    fakeBackend();
+    // Within the toast's four seconds.
+    await connect(1000);
+    expect(toastTones).toEqual(['success']);
+    states.forEach((state) => store.dispatch(setCurrentState(state)));
+    expect(toastsHidden).toEqual(hidden);
+  });
+
+  it('lets the tunnel be once its toast has gone by itself', async () => {
+    fakeBackend();
+    await connect(1000);
+    await jest.advanceTimersByTimeAsync(4000);
+    store.dispatch(setCurrentState('disconnected'));
+    expect(toastsHidden).toEqual([]);
+  });
+
+  it('takes the failure toast away when the next connection starts', async () => {
+    fakeTunnel.connectAfterMs = null;
+    fakeBackend();
+    const flow = initiateVpnConnectionFlow();
+    // Just past the fourth wait: the failure toast has only just appeared.
+    await jest.advanceTimersByTimeAsync(4 * 30_400);
+    await flow;
+    expect(toastsShown).toEqual([FAILURE_TEXT]);
+    expect(toastTones).toEqual(['failure']);
+    store.dispatch(setCurrentState('disconnected'));
+    expect(toastsHidden).toEqual([]);
+    store.dispatch(setCurrentState('connecting'));
+    expect(toastsHidden).toEqual([FAILURE_TEXT]);
   });
 });
 

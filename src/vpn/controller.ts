@@ -14,9 +14,9 @@ import { getDeviceId } from '../platform/deviceId';
 import { isOnline } from '../platform/reachability';
 import { MyStringsModule } from '../platform/strings';
 import { APP_KEY_RESOURCE } from '../platform/strings/types';
-import { showToast } from '../platform/toast';
+import { hideToast, showToast, TOAST_MS, type ToastTone } from '../platform/toast';
 import { tunnelService } from '../platform/tunnel';
-import { TunnelPermissionRefused } from '../platform/tunnel/types';
+import { TunnelPermissionRefused, type TunnelState } from '../platform/tunnel/types';
 import {
   resetVpnSession,
   setAttempt,
@@ -111,6 +111,30 @@ function lowerFlagLeftUp(flow: Flow) {
   const { requestingConfig, attempt } = store.getState().vpnSession;
   if (requestingConfig) store.dispatch(setRequestingConfig(false));
   if (attempt) store.dispatch(setAttempt(null));
+}
+
+/**
+ * Shows a toast that tells of a tunnel state, and takes it away as soon as the tunnel is seen in
+ * another: "Connection Successful!" must not stand over a tunnel that has gone down.
+ */
+function announce(text: string, tone: ToastTone, state: TunnelState) {
+  const id = showToast(text, tone);
+  let last = store.getState().vpnSession.currentState;
+  const unsubscribe = store.subscribe(() => {
+    const now = store.getState().vpnSession.currentState;
+    if (now === last) return;
+    last = now;
+    if (now !== state) {
+      hideToast(id);
+      stop();
+    }
+  });
+  // Gone by itself by then.
+  const timer = setTimeout(() => stop(), TOAST_MS);
+  function stop() {
+    unsubscribe();
+    clearTimeout(timer);
+  }
 }
 
 /** Notes what the connection that came up was made on, for the dashboard and the chooser. */
@@ -292,7 +316,7 @@ async function runFailurePath(flow: Flow, plan: string | undefined) {
   }
   store.dispatch(setRequestingConfig(false));
   analytics.logEvent('vpn_connection_failed', { plan });
-  showToast(FAILURE_TEXT);
+  announce(FAILURE_TEXT, 'failure', 'disconnected');
   store.dispatch(resetVpnSession());
 }
 
@@ -382,7 +406,9 @@ export async function initiateVpnConnectionFlow(..._ignored: unknown[]): Promise
       showToast(NO_ACCOUNT_TEXT);
       return;
     }
-    if ((await connectToVpnServer(0, flow)) === true) showToast(SUCCESS_TEXT);
+    if ((await connectToVpnServer(0, flow)) === true) {
+      announce(SUCCESS_TEXT, 'success', 'connected');
+    }
   } catch (error) {
     if (error instanceof FlowReplaced) log('Connection flow stopped: a newer flow took over.');
     else log('Connection flow failed:', error);
