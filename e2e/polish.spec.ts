@@ -21,6 +21,45 @@ async function settled<T>(read: () => Promise<T>): Promise<T> {
 type Box = { left: number; right: number; top: number; bottom: number };
 
 test.describe('at 320, 360 and 412 px', () => {
+  test('the toast stands clear of the tab bar, and leaves when the tunnel does', async ({
+    page,
+    pageErrors,
+  }) => {
+    await openApp(page);
+    const power = page.getByTestId('power-button');
+    const word = page.getByTestId('power-word');
+    const toast = page.getByText('Connection Successful!');
+    for (const width of WIDTHS) {
+      await page.setViewportSize({ width, height: 640 });
+      await power.click();
+      await expect(word).toHaveText('Connected', { timeout: 20_000 });
+      await expect(toast).toBeInViewport();
+      const shownAt = Date.now();
+      // It slides in from below the screen and comes to rest above the tab bar.
+      const gap = () =>
+        page.evaluate(() => {
+          const tabBar = document.querySelector('[role="tablist"]')!.getBoundingClientRect();
+          const box = document
+            .querySelector('[data-testid="toastTouchableContainer"]')!
+            .getBoundingClientRect();
+          return Math.round(tabBar.top - box.bottom);
+        });
+      await expect.poll(gap, { message: `at ${width} px` }).toBeGreaterThan(0);
+      expect(await settled(gap), `at ${width} px`).toBeGreaterThan(0);
+      if (width === 360) {
+        await page.screenshot({ path: 'test-results/screens/toast-360.png' });
+        await audit(page);
+      }
+
+      // Taken away with the tunnel, before its own four seconds are up.
+      await power.click();
+      await expect(toast).not.toBeInViewport();
+      expect(Date.now() - shownAt, `at ${width} px`).toBeLessThan(4_000);
+      await expect(word).toHaveText('Disconnected');
+    }
+    expect(pageErrors).toEqual([]);
+  });
+
   test('the focused search field rings its frame, clear of the magnifier', async ({
     page,
     pageErrors,
