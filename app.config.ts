@@ -9,6 +9,8 @@ const config: ExpoConfig = {
   version: '1.0.0',
   orientation: 'portrait',
   userInterfaceStyle: 'light',
+  // The quick settings tile opens the app with ovra://toggle (src/app/quickTile.ts).
+  scheme: 'ovra',
   android: {
     package: 'rur.uzevaze',
     // The template's defaults (external storage, overlay, vibration) are of no use to this app;

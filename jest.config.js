@@ -1,4 +1,7 @@
-/** Two projects: the app under the Expo preset, the reference backend under plain Node. */
+/**
+ * Three projects: the app under the Expo preset, the reference backend and the Android config
+ * plugin under plain Node.
+ */
 module.exports = {
   // Watchman is not part of this machine's setup and makes Jest wait for ever when half-present.
   watchman: false,
@@ -22,6 +25,15 @@ module.exports = {
       roots: ['<rootDir>/server'],
       testMatch: ['**/*.test.ts'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+    },
+    {
+      displayName: 'plugins',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/plugins'],
+      testMatch: ['**/*.test.ts'],
+      // The ELF fixtures are shared with the prebuild check, a plain Node script.
+      moduleFileExtensions: ['ts', 'js', 'mjs', 'json'],
+      transform: { '\\.m?[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
     },
   ],
 };

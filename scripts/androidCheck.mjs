@@ -18,6 +18,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 
+import { openVpnLibraries } from './elfFixture.mjs';
 import { root } from './lib.mjs';
 
 const require = createRequire(join(root, 'package.json'));
@@ -61,6 +62,7 @@ const CLEAN = {
   OVRA_UPDATES_URL: '',
   OVRA_UPDATES_CERTIFICATE: '',
   OVRA_UPDATES_KEY_ID: '',
+  ORG_GRADLE_PROJECT_reactNativeArchitectures: '',
 };
 
 async function prebuild(copy, settings) {
@@ -155,6 +157,8 @@ async function checkDefaultBuild(copy) {
     assert.ok(viewed.includes(scheme), `<queries> for ${scheme}`);
   }
 
+  checkServices(manifest);
+
   assert.match(
     readFileSync(join(copy, 'android/gradle.properties'), 'utf8'),
     /^expo\.useLegacyPackaging=true$/m,
@@ -214,6 +218,52 @@ async function checkDefaultBuild(copy) {
   );
 }
 
+/** The tunnel service's subtype, the tile service, and the link the tile opens the app with. */
+function checkServices(manifest) {
+  const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+  const services = Object.fromEntries(
+    (application.service ?? []).map((service) => [service.$['android:name'], service]),
+  );
+  const tunnel = services['de.blinkt.openvpn.core.OpenVPNService'];
+  assert.equal(tunnel?.$['tools:node'], 'merge', "the tunnel service merges into the library's");
+  assert.equal(manifest.manifest.$['xmlns:tools'], 'http://schemas.android.com/tools');
+  const [subtype] = tunnel.property ?? [];
+  assert.equal(subtype?.$['android:name'], 'android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE');
+  assert.match(subtype.$['android:value'], /^VPN tunnel the user turned on/);
+
+  const tile = services['rur.uzevaze.ovranative.OvraTileService'];
+  assert.ok(tile, 'the tile service is declared');
+  assert.deepEqual(
+    {
+      exported: tile.$['android:exported'],
+      label: tile.$['android:label'],
+      icon: tile.$['android:icon'],
+      permission: tile.$['android:permission'],
+      action: tile['intent-filter']?.[0]?.action?.[0]?.$['android:name'],
+    },
+    {
+      exported: 'true',
+      label: '@string/app_name',
+      icon: '@drawable/ovra_tile',
+      permission: 'android.permission.BIND_QUICK_SETTINGS_TILE',
+      action: 'android.service.quicksettings.action.QS_TILE',
+    },
+    'the tile service',
+  );
+  assert.ok(
+    existsSync(join(root, 'modules/ovra-native/android/src/main/res/drawable/ovra_tile.xml')),
+    "the tile's icon is the local module's",
+  );
+
+  const activity = application.activity?.find((item) => item.$['android:name'] === '.MainActivity');
+  const schemes = (activity?.['intent-filter'] ?? [])
+    .filter((filter) =>
+      (filter.action ?? []).some((a) => a.$['android:name'] === 'android.intent.action.VIEW'),
+    )
+    .flatMap((filter) => (filter.data ?? []).map((data) => data.$['android:scheme']));
+  assert.ok(schemes.includes('ovra'), 'the main activity opens ovra:// links');
+}
+
 async function checkAutolinking(copy) {
   const expoModules = await capture(
     'npx',
@@ -240,6 +290,7 @@ async function checkAutolinking(copy) {
   const classes = own.projects.flatMap((project) => project.modules.map((m) => m.classifier));
   assert.deepEqual(classes.sort(), [
     'rur.uzevaze.ovranative.InstalledAppsModule',
+    'rur.uzevaze.ovranative.QuickTileModule',
     'rur.uzevaze.ovranative.StringsModule',
   ]);
   // The names the bindings look up are the names the Kotlin modules declare.
@@ -249,6 +300,7 @@ async function checkAutolinking(copy) {
     readFileSync(join(kotlin, 'InstalledAppsModule.kt'), 'utf8'),
     /Name\("OvraInstalledApps"\)/,
   );
+  assert.match(readFileSync(join(kotlin, 'QuickTileModule.kt'), 'utf8'), /Name\("OvraQuickTile"\)/);
 
   const community = await capture(
     'npx',
@@ -281,17 +333,7 @@ async function checkSettingsBuild(copy) {
   assert.equal(generated.code, 0, generated.output);
 
   const libraries = join(copy, '.jniLibs');
-  for (const abi of ['arm64-v8a', 'armeabi-v7a', 'x86', 'x86_64']) {
-    mkdirSync(join(libraries, abi), { recursive: true });
-    for (const name of [
-      'libovpnexec.so',
-      'libovpnutil.so',
-      'libosslspeedtest.so',
-      'libopenvpn.so',
-    ]) {
-      writeFileSync(join(libraries, abi, name), `${abi}/${name}`);
-    }
-  }
+  writeLibraries(libraries, ['arm64-v8a', 'armeabi-v7a', 'x86', 'x86_64']);
 
   await prebuildOrFail(copy, {
     OVRA_ANDROID_APP_KEY: ANDROID_TEST_KEY,
@@ -315,21 +357,41 @@ async function checkSettingsBuild(copy) {
     alg: 'rsa-v1_5-sha256',
   });
   const jniLibs = join(copy, 'android/app/src/main/jniLibs');
-  assert.equal(
-    readFileSync(join(jniLibs, 'arm64-v8a/libovpnexec.so'), 'utf8'),
-    'arm64-v8a/libovpnexec.so',
+  assert.deepEqual(
+    readFileSync(join(jniLibs, 'arm64-v8a/libovpnexec.so')),
+    openVpnLibraries('arm64-v8a')['libovpnexec.so'],
     'the native libraries are copied per ABI',
   );
   assert.equal(readdirSync(jniLibs).length, 4);
 }
 
+/** One folder per ABI holding the tunnel library's native libraries, `leftOut` excepted. */
+function writeLibraries(dir, abis, leftOut = '') {
+  for (const abi of abis) {
+    mkdirSync(join(dir, abi), { recursive: true });
+    for (const [name, contents] of Object.entries(openVpnLibraries(abi))) {
+      if (name !== leftOut) writeFileSync(join(dir, abi, name), contents);
+    }
+  }
+}
+
 async function checkRefusedSettings(copy) {
+  const withoutOpenVpn = join(copy, '.jniLibs-without-libopenvpn');
+  writeLibraries(withoutOpenVpn, ['arm64-v8a'], 'libopenvpn.so');
   for (const [settings, message] of [
     [{}, /Set OVRA_ANDROID_APP_KEY to the app key/],
     [{ OVRA_ANDROID_APP_KEY: 'short' }, /must be 16, 24 or 32 printable ASCII characters/],
     [
       { OVRA_ANDROID_APP_KEY: ANDROID_TEST_KEY, OVRA_UPDATES_URL: 'https://u.ovravpn.test/' },
       /OVRA_UPDATES_URL is set but OVRA_UPDATES_CERTIFICATE is not/,
+    ],
+    [
+      {
+        OVRA_ANDROID_APP_KEY: ANDROID_TEST_KEY,
+        OVRA_OPENVPN_JNILIBS: withoutOpenVpn,
+        ORG_GRADLE_PROJECT_reactNativeArchitectures: 'arm64-v8a',
+      },
+      /lacks arm64-v8a\/libopenvpn\.so \(needed by libovpnexec\.so\)/,
     ],
   ]) {
     const { code, output } = await prebuild(copy, settings);
@@ -358,6 +420,26 @@ export function checkBundleWithoutKey(bundleDir) {
   );
 }
 
+/**
+ * The patches of patches/ (applied by patch-package after every install) are in node_modules, each
+ * made for the version installed: a library upgrade that drops or moves one fails here.
+ */
+async function checkLibraryPatches() {
+  const patches = readdirSync(join(root, 'patches')).filter((name) => name.endsWith('.patch'));
+  assert.notDeepEqual(patches, [], 'no patches found');
+  for (const name of patches) {
+    const [, library, version] = /^(.+)\+([^+]+)\.patch$/.exec(name) ?? [];
+    const installed = require(`${library.replace(/\+/g, '/')}/package.json`).version;
+    assert.equal(installed, version, `${name} was made for ${version}; ${installed} is installed`);
+    const applied = await capture(
+      'git',
+      ['apply', '--check', '--reverse', join('patches', name)],
+      root,
+    );
+    assert.equal(applied.code, 0, `${name} is not applied to node_modules:\n${applied.output}`);
+  }
+}
+
 export async function checkAndroidProject() {
   const copy = mkdtempSync(join(tmpdir(), 'ovra-prebuild-'));
   try {
@@ -370,6 +452,7 @@ export async function checkAndroidProject() {
     });
     symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'), 'dir');
     const checks = [
+      ['the libraries carry their patches', checkLibraryPatches],
       [
         'the default build',
         async () => {

@@ -1,7 +1,7 @@
 // Shared by the start, build and test scripts.
 import { spawn } from 'node:child_process';
 import { randomInt } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -48,13 +48,24 @@ export function run(command, args, options = {}) {
   });
 }
 
-/** Installs from the lock file when node_modules is missing or older than the lock. */
+/**
+ * Installs from the lock file when node_modules is missing or older than the lock, which also
+ * applies the patches of patches/ (package.json's postinstall); a patch newer than the install is
+ * applied on its own.
+ */
 export async function ensureInstalled() {
   const marker = join(root, 'node_modules', '.package-lock.json');
   const lock = join(root, 'package-lock.json');
-  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
-  console.log('Installing dependencies from the lock file...');
-  await run('npm', ['ci', '--no-audit', '--no-fund']);
+  if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
+    console.log('Installing dependencies from the lock file...');
+    await run('npm', ['ci', '--no-audit', '--no-fund']);
+    return;
+  }
+  const patches = join(root, 'patches');
+  const installed = statSync(marker).mtimeMs;
+  if (readdirSync(patches).some((name) => statSync(join(patches, name)).mtimeMs > installed)) {
+    await run('npm', ['run', 'postinstall']);
+  }
 }
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';

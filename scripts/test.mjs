@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ANDROID_TEST_KEY, checkAndroidProject, checkBundleWithoutKey } from './androidCheck.mjs';
+import { checkKotlin } from './kotlinCheck.mjs';
 import { ensureInstalled, root, run } from './lib.mjs';
 
 await ensureInstalled();
@@ -54,6 +55,17 @@ if (!failure) {
 }
 
 if (!failure) {
+  // A compile of the JVM, not a unit of JavaScript: run as a step of its own, like the other
+  // Android checks, so that Jest's workers stay free for the app's tests.
+  console.log('\n=== Kotlin type-check ===');
+  try {
+    await checkKotlin();
+  } catch (error) {
+    failure = `Kotlin type-check: ${error.message}`;
+  }
+}
+
+if (!failure) {
   // The native project: what prebuild generates, checked file by file (nothing is compiled here).
   console.log('\n=== Android native project (prebuild) ===');
   try {
@@ -87,7 +99,9 @@ function printFigures() {
   const dir = join(results, 'figures');
   if (!existsSync(dir)) return 0;
   let failing = 0;
-  const files = readdirSync(dir).filter((file) => file.endsWith('.json')).sort();
+  const files = readdirSync(dir)
+    .filter((file) => file.endsWith('.json'))
+    .sort();
   if (files.length > 0) console.log('\n=== Figures ===');
   for (const file of files) {
     let figure;

@@ -1,3 +1,4 @@
+import { startQuickTile } from './quickTile';
 import { startOpenFlow } from './sync';
 
 /**
@@ -6,4 +7,5 @@ import { startOpenFlow } from './sync';
  */
 export function startHook(): void {
   startOpenFlow();
+  startQuickTile();
 }

@@ -12,6 +12,7 @@ import { alertsShown } from '../platform/testing/alerts';
 import { setDeviceId } from '../platform/testing/deviceId';
 import { fakeLinks } from '../platform/testing/links';
 import { fakeStoreReview } from '../platform/testing/storeReview';
+import { fakeVpnSettings } from '../platform/testing/vpnSettings';
 import type { TunnelState } from '../platform/tunnel/types';
 import { setCurrentState, setRequestingConfig } from '../store/slices';
 import { store } from '../store/store';
@@ -411,5 +412,30 @@ describe('support, social and rating', () => {
     }
     expect(fakeStoreReview.requests).toBe(5);
     expect(alertsShown).toEqual([]);
+  });
+});
+
+describe('always-on VPN', () => {
+  it('opens the phone’s VPN settings, and says where they are when it cannot', async () => {
+    await renderSettings();
+    expect(
+      screen.getByText(/"Block connections without VPN" there is the kill switch/),
+    ).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByTestId('vpn-settings-button')));
+    expect(fakeVpnSettings.opened).toBe(1);
+    expect(alertsShown).toEqual([]);
+
+    fakeVpnSettings.fails = true;
+    await act(async () => fireEvent.press(screen.getByTestId('vpn-settings-button')));
+    expect(alertsShown).toEqual([
+      { title: 'Always-on VPN', text: 'Open Settings > Network & internet > VPN on this phone.' },
+    ]);
+  });
+
+  it('is not offered where the platform has no VPN settings', async () => {
+    fakeVpnSettings.available = false;
+    await renderSettings();
+    expect(screen.queryByText('Always-on VPN')).toBeNull();
+    expect(screen.queryByTestId('vpn-settings-button')).toBeNull();
   });
 });

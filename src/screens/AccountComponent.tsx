@@ -5,7 +5,9 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { constants } from '../core/settings';
 import { links } from '../platform/links';
+import { showAlert } from '../platform/alerts';
 import { storeReview } from '../platform/storeReview';
+import { vpnSettings } from '../platform/vpnSettings';
 import {
   useAppDispatch,
   useCachedPorts,
@@ -147,6 +149,12 @@ function PortPicker({ enabled }: { enabled: boolean }) {
   );
 }
 
+async function openVpnSettings(): Promise<void> {
+  if (!(await vpnSettings.open())) {
+    showAlert('Always-on VPN', 'Open Settings > Network & internet > VPN on this phone.');
+  }
+}
+
 /** The settings screen: credentials, port, app exclusion, support, social pages and rating. */
 export function AccountComponent({ navigation }: { navigation: AccountNavigation }) {
   const { colors } = useTheme();
@@ -220,6 +228,21 @@ export function AccountComponent({ navigation }: { navigation: AccountNavigation
           style={styles.spaced}
         />
       </Section>
+
+      {vpnSettings.available ? (
+        <Section title="Always-on VPN">
+          <Text style={text}>
+            &quot;Block connections without VPN&quot; there is the kill switch: nothing leaves the
+            phone while the tunnel is down
+          </Text>
+          <Button
+            testID="vpn-settings-button"
+            title="Open VPN Settings"
+            onPress={() => void openVpnSettings()}
+            style={styles.spaced}
+          />
+        </Section>
+      ) : null}
 
       <Section title="Support">
         <Text testID="support-text" style={text} selectable>

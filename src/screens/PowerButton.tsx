@@ -16,6 +16,7 @@ import { useCurrentState, useRequestingConfig } from '../store/hooks';
 import { useScreen } from '../ui/sizing';
 import type { PaletteName } from '../ui/theme';
 import { useTheme } from '../ui/ThemeProvider';
+import { usePowerPressRequests } from './powerPress';
 
 export type PowerButtonHandler = () => unknown;
 
@@ -186,10 +187,15 @@ export function PowerButton(props: PowerButtonProps) {
   const look = powerStates[shown];
   const palette = colors[look.colorScheme];
 
-  const onPressOut = () => {
-    setPressed(false);
+  const press = () => {
     analytics.logEvent('power_button_pressed', { state: shown });
     props[look.fnCall]?.();
+  };
+  // A tap of the quick settings tile is a press like this one.
+  usePowerPressRequests(press);
+  const onPressOut = () => {
+    setPressed(false);
+    press();
   };
 
   return (

@@ -12,6 +12,10 @@ export const fakeOvraNative = {
   installed: new Set<string>(),
   /** Package lists `keepInstalled` was asked about, oldest first. */
   keepInstalledCalls: [] as string[][],
+  /** What the quick settings tile was told, oldest first. */
+  tileConnected: [] as boolean[],
+  /** The error `setTunnelConnected` fails with, if any. */
+  tileError: null as Error | null,
 };
 
 const modules = {
@@ -29,6 +33,12 @@ const modules = {
     async keepInstalled(packageNames: string[]): Promise<string[]> {
       fakeOvraNative.keepInstalledCalls.push([...packageNames]);
       return packageNames.filter((name) => fakeOvraNative.installed.has(name));
+    },
+  },
+  OvraQuickTile: {
+    async setTunnelConnected(connected: boolean): Promise<void> {
+      if (fakeOvraNative.tileError) throw fakeOvraNative.tileError;
+      fakeOvraNative.tileConnected.push(connected);
     },
   },
 };
@@ -52,5 +62,7 @@ export function resetOvraNative(): void {
   fakeOvraNative.apps = [];
   fakeOvraNative.installed = new Set();
   fakeOvraNative.keepInstalledCalls = [];
+  fakeOvraNative.tileConnected = [];
+  fakeOvraNative.tileError = null;
   Object.assign(registry(), modules);
 }

@@ -17,6 +17,8 @@ jest.mock('../reachability', () => jest.requireActual('./reachability'));
 jest.mock('../installedApps', () => jest.requireActual('./installedApps'));
 jest.mock('../links', () => jest.requireActual('./links'));
 jest.mock('../storeReview', () => jest.requireActual('./storeReview'));
+jest.mock('../quickTile', () => jest.requireActual('./quickTile'));
+jest.mock('../vpnSettings', () => jest.requireActual('./vpnSettings'));
 // The native libraries the Android bindings sit on, for the bindings' own tests.
 jest.mock('react-native-simple-openvpn', () => jest.requireActual('./simpleOpenvpn'));
 
@@ -35,6 +37,8 @@ beforeEach(() => {
   require('./installedApps').resetInstalledApps();
   require('./links').resetLinks();
   require('./storeReview').resetStoreReview();
+  require('./quickTile').resetQuickTile();
+  require('./vpnSettings').resetVpnSettings();
   require('./simpleOpenvpn').resetSimpleOpenvpn();
   require('./ovraNative').resetOvraNative();
   require('../../core/log').clearLog();

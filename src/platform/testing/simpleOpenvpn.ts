@@ -18,6 +18,8 @@ export const fakeSimpleOpenvpn = {
   /** The error the next connects reject with, as the native side builds it. */
   connectError: null as (Error & { code?: string }) | null,
   disconnects: 0,
+  /** How many of the next disconnects the library drops (its service not bound yet). */
+  dropDisconnects: 0,
 };
 
 const library = {
@@ -31,6 +33,8 @@ const library = {
   },
   async disconnect(): Promise<void> {
     fakeSimpleOpenvpn.disconnects += 1;
+    if (fakeSimpleOpenvpn.dropDisconnects > 0) fakeSimpleOpenvpn.dropDisconnects -= 1;
+    else fakeSimpleOpenvpn.state = 0;
   },
   async getCurrentState(): Promise<unknown> {
     return fakeSimpleOpenvpn.state;
@@ -59,4 +63,5 @@ export function resetSimpleOpenvpn(): void {
   fakeSimpleOpenvpn.holdConnect = false;
   fakeSimpleOpenvpn.connectError = null;
   fakeSimpleOpenvpn.disconnects = 0;
+  fakeSimpleOpenvpn.dropDisconnects = 0;
 }

@@ -2,6 +2,7 @@ import RNSimpleOpenvpn, { type VpnOptions } from 'react-native-simple-openvpn';
 
 import { nativeInstalledApps } from '../installedApps/native';
 import { unmappedOptions } from './profileOptions';
+import { repeatedDisconnect } from './repeatedDisconnect';
 import { TunnelPermissionRefused, type TunnelService, type TunnelState } from './types';
 
 /**
@@ -19,6 +20,7 @@ import { TunnelPermissionRefused, type TunnelService, type TunnelState } from '.
  *   so the first would never settle: it is rejected here instead.
  * - `getCurrentState()` resolves to 0 disconnected, 1 connecting, 2 connected, 3 disconnecting,
  *   4 any other state.
+ * - It drops a disconnect that comes before its service is bound: see repeatedDisconnect.ts.
  */
 
 // The library requires it; it names the tunnel extension on iOS and is not read on Android.
@@ -104,7 +106,11 @@ export const tunnelService: TunnelService = {
     }
   },
   async disconnect() {
-    await library().disconnect();
+    const openvpn = library();
+    await repeatedDisconnect({
+      disconnect: () => openvpn.disconnect(),
+      getState: async () => toTunnelState(await openvpn.getCurrentState()),
+    });
   },
   async getState() {
     return toTunnelState(await library().getCurrentState());

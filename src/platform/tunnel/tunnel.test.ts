@@ -88,6 +88,34 @@ describe('Android binding over react-native-simple-openvpn', () => {
     await expect(second).resolves.toBeUndefined();
   });
 
+  it.each([
+    // [disconnects the library drops, disconnect calls, ms until it resolves, state after]
+    [0, 1, 0, 'disconnected'],
+    [2, 3, 400, 'disconnected'],
+    [Infinity, 26, 5000, 'connected'],
+  ])(
+    'asks again while the library drops disconnects (%p dropped)',
+    async (dropped, calls, ms, after) => {
+      jest.useFakeTimers();
+      try {
+        fakeSimpleOpenvpn.state = 2;
+        fakeSimpleOpenvpn.dropDisconnects = dropped;
+        let done = false;
+        const disconnect = native.tunnelService.disconnect().then(() => (done = true));
+        if (ms > 0) {
+          await jest.advanceTimersByTimeAsync(ms - 1);
+          expect(done).toBe(false);
+        }
+        await jest.advanceTimersByTimeAsync(ms > 0 ? 1 : 0);
+        await disconnect;
+        expect(fakeSimpleOpenvpn.disconnects).toBe(calls);
+        await expect(native.tunnelService.getState()).resolves.toBe(after);
+      } finally {
+        jest.useRealTimers();
+      }
+    },
+  );
+
   it('fails clearly when the library or the app module is missing from the build', async () => {
     removeOvraNative('OvraInstalledApps');
     await expect(native.tunnelService.connect(PROFILE, 'u', 'p', 't', [])).rejects.toThrow(

@@ -8,18 +8,24 @@ import android.graphics.Bitmap
 import android.graphics.Canvas
 import android.os.Build
 import android.util.Base64
+import expo.modules.kotlin.Promise
+import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import java.io.ByteArrayOutputStream
 import java.text.Collator
+import java.util.concurrent.ExecutorService
+import java.util.concurrent.Executors
 
 // Rows show the icon small; a fixed size keeps the list's payload to a few kilobytes per app.
 private const val ICON_SIZE_PX = 96
 
 /**
  * The installed apps the user can exclude from the tunnel. Both functions are asynchronous, so
- * Expo runs them off the main thread: loading labels and drawing icons takes a while.
+ * Expo runs them off the main thread, but on the one thread that every module's asynchronous
+ * functions share: drawing every icon (about a second on a phone with 300 apps) runs on a thread
+ * of this module's own instead, so that no other native call waits behind it.
  *
  * Android 11 and later show the app only the packages its manifest asks to see: prebuild declares
  * a query for launcher activities, which is exactly what this module lists.
@@ -32,28 +38,15 @@ class InstalledAppsModule : Module() {
     Name("OvraInstalledApps")
 
     // Launchable apps, one entry per package, sorted by label the way the user's locale sorts.
-    AsyncFunction("getInstalledApps") {
+    AsyncFunction("getInstalledApps") { promise: Promise ->
       val packageManager = context.packageManager
-      val launcher = Intent(Intent.ACTION_MAIN).addCategory(Intent.CATEGORY_LAUNCHER)
-      val activities = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
-        packageManager.queryIntentActivities(launcher, PackageManager.ResolveInfoFlags.of(0L))
-      } else {
-        @Suppress("DEPRECATION")
-        packageManager.queryIntentActivities(launcher, 0)
-      }
-      val collator = Collator.getInstance()
-      activities
-        .map { it.activityInfo.applicationInfo }
-        .distinctBy { it.packageName }
-        .map { app -> app to app.loadLabel(packageManager).toString() }
-        .sortedWith(compareBy(collator) { it.second })
-        .map { (app, label) ->
-          mapOf(
-            "label" to label,
-            "packageName" to app.packageName,
-            "icon" to iconPng(app, packageManager)
-          )
+      iconWorker.execute {
+        try {
+          promise.resolve(launchableApps(packageManager))
+        } catch (e: Exception) {
+          promise.reject(e as? CodedException ?: CodedException(e))
         }
+      }
     }
 
     // The tunnel library's service fails when an excluded package is gone (it removes entries
@@ -63,6 +56,35 @@ class InstalledAppsModule : Module() {
       val packageManager = context.packageManager
       packageNames.filter { isInstalled(packageManager, it) }
     }
+
+    OnDestroy {
+      iconWorker.shutdown()
+    }
+  }
+
+  private val iconWorker: ExecutorService = Executors.newSingleThreadExecutor()
+
+  private fun launchableApps(packageManager: PackageManager): List<Map<String, String>> {
+    val launcher = Intent(Intent.ACTION_MAIN).addCategory(Intent.CATEGORY_LAUNCHER)
+    val activities = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+      packageManager.queryIntentActivities(launcher, PackageManager.ResolveInfoFlags.of(0L))
+    } else {
+      @Suppress("DEPRECATION")
+      packageManager.queryIntentActivities(launcher, 0)
+    }
+    val collator = Collator.getInstance()
+    return activities
+      .map { it.activityInfo.applicationInfo }
+      .distinctBy { it.packageName }
+      .map { app -> app to app.loadLabel(packageManager).toString() }
+      .sortedWith(compareBy(collator) { it.second })
+      .map { (app, label) ->
+        mapOf(
+          "label" to label,
+          "packageName" to app.packageName,
+          "icon" to iconPng(app, packageManager)
+        )
+      }
   }
 
   private fun isInstalled(packageManager: PackageManager, packageName: String): Boolean =

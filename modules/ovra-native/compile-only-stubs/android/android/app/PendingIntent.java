@@ -1,0 +1,17 @@
+// Compile-only stub for the Kotlin type-check of modules/ovra-native (scripts/kotlinCheck.mjs):
+// follows android.app.PendingIntent (https://developer.android.com/reference/android/app/PendingIntent).
+package android.app;
+
+import android.content.Context;
+import android.content.Intent;
+import androidx.annotation.NonNull;
+
+public final class PendingIntent {
+  public static final int FLAG_IMMUTABLE = 67108864;
+  public static final int FLAG_UPDATE_CURRENT = 134217728;
+
+  public static PendingIntent getActivity(
+      Context context, int requestCode, @NonNull Intent intent, int flags) {
+    throw new RuntimeException("Stub!");
+  }
+}
