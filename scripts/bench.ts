@@ -8,6 +8,7 @@ import { benchBackend } from './bench/backend';
 import { benchChooser } from './bench/chooser';
 import { benchColdStart } from './bench/coldStart';
 import { benchConnect } from './bench/connect';
+import { benchDashboard } from './bench/dashboard';
 
 const CODES = ['US', 'de', 'GB', 'fr', 'NL', 'ca', 'JP', 'sg', 'CH', 'se', 'AU', 'br', 'ZZ'];
 
@@ -44,6 +45,7 @@ bench('seed and toggle 500 apps', 20, () => {
 void (async () => {
   await benchConnect();
   await benchChooser();
+  await benchDashboard();
   await benchColdStart();
   await benchBackend();
 })();
