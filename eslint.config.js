@@ -49,7 +49,7 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['*.config.js', 'scripts/**/*.mjs', 'server/**/*.cjs'],
+    files: ['*.config.js', 'scripts/**/*.mjs', 'scripts/**/*.cjs', 'server/**/*.cjs'],
     languageOptions: { globals: globals.node },
   },
   {

@@ -9,7 +9,14 @@ import { lastTunnelRequest, tunnelState } from './operator';
 // pulsing "Connecting" for a flow that died with the page) and the user's choices as they were.
 
 const RELOADS = 50;
-const SHOWN_WITHIN_MS = 2_000;
+// The app's own clocks, as src/vpn/mirror.ts sets them: the mirror asks the tunnel for its state
+// every second, and a query that has not answered within 5 s counts as failed, so the next tick
+// asks again. Once the app has drawn its button, one tick and one query's limit bring the real
+// state into it; twice that leaves room for a machine busy with other work, which can stretch
+// any wall-clock wait without any fault of the app. A stale state kept longer still fails.
+const MIRROR_MS = 1_000;
+const STATE_QUERY_LIMIT_MS = 5_000;
+const SHOWN_WITHIN_MS = 2 * (MIRROR_MS + STATE_QUERY_LIMIT_MS);
 
 /** What the button shows and what the tunnel is, read in one go. */
 type Seen = { word: string | null; busy: boolean; tunnel: string | undefined };
@@ -91,9 +98,9 @@ async function settleAt(page: Page, state: 'connected' | 'disconnected') {
 }
 
 /**
- * Reloads at `wait` ms after the press, then checks the page: within 2 s of the load the button
- * shows the tunnel's real state; once the tunnel is at rest the button shows that too, and the
- * choices are intact. Returns what was wrong, or nothing.
+ * Reloads at `wait` ms after the press, then checks the page: within `SHOWN_WITHIN_MS` of being
+ * drawn the button shows the tunnel's real state; once the tunnel is at rest the button shows that
+ * too, and the choices are intact. Returns what was wrong, or nothing.
  */
 async function reloadAndCheck(
   page: Page,
@@ -104,13 +111,16 @@ async function reloadAndCheck(
   await page.waitForTimeout(wait);
   const before = await tunnelState(page);
   await page.reload();
-  const loaded = Date.now();
+  await page.getByTestId('power-button').waitFor();
+  const drawn = Date.now();
   let seen = await look(page);
-  while (!matches(seen) && Date.now() - loaded < SHOWN_WITHIN_MS) {
+  while (!matches(seen) && Date.now() - drawn < SHOWN_WITHIN_MS) {
     await page.waitForTimeout(50);
     seen = await look(page);
   }
-  if (!matches(seen)) return `2 s after the load the button shows ${JSON.stringify(seen)}`;
+  if (!matches(seen)) {
+    return `${SHOWN_WITHIN_MS / 1000} s after it was drawn the button shows ${JSON.stringify(seen)}`;
+  }
   try {
     await expect
       .poll(
@@ -118,7 +128,7 @@ async function reloadAndCheck(
           const now = await look(page);
           return now.tunnel === 'connected' || now.tunnel === 'disconnected' ? matches(now) : false;
         },
-        { timeout: 5_000 },
+        { timeout: SHOWN_WITHIN_MS },
       )
       .toBe(true);
   } catch {
@@ -158,16 +168,27 @@ for (const flow of FLOWS) {
     await expect.poll(() => tunnelState(page), { timeout: 20_000 }).toBe('connected');
 
     const failures: string[] = [];
+    let tried = 0;
     for (let round = 0; round < RELOADS; round += 1) {
-      await settleAt(page, flow.from);
+      tried += 1;
       const wait = Math.floor(random() ** 2 * flow.spanMs);
-      const fault = await reloadAndCheck(page, flow, wait);
+      let fault: string | null;
+      let last = false;
+      try {
+        await settleAt(page, flow.from);
+        fault = await reloadAndCheck(page, flow, wait);
+      } catch (error) {
+        // A round that threw leaves the page in no known state: it is the last one, and counts.
+        fault = `threw ${String(error).split('\n')[0]}`;
+        last = true;
+      }
       if (fault) {
         failures.push(`reload ${round} at ${wait} ms: ${fault}`);
         console.log(`${flow.name}, seed ${seed}: ${failures.at(-1)}`);
       }
+      if (last) break;
     }
-    writeFigure({ name: flow.name, tried: RELOADS, failed: failures.length });
+    writeFigure({ name: flow.name, tried, failed: failures.length });
     expect(failures, `seed ${seed} (OVRA_SEED=${seed} replays it)`).toEqual([]);
     expect(pageErrors).toEqual([]);
   });

@@ -31,3 +31,18 @@ export function seededRandom(seed: number): () => number {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
+
+/**
+ * The uncaught exceptions and unhandled rejections caught since the last call, one line each, for
+ * a test file that runs under `scripts/faultEnvironment.cjs`; throws elsewhere, so a count can
+ * never read 0 for want of the environment.
+ */
+export function takeProcessFaults(): string[] {
+  const take = (globalThis as { takeProcessFaults?: () => unknown[] }).takeProcessFaults;
+  if (!take) {
+    throw new Error('This file needs @jest-environment <rootDir>/scripts/faultEnvironment.cjs');
+  }
+  return take().map(
+    (fault) => `uncaught exception or unhandled rejection: ${String(fault).slice(0, 200)}`,
+  );
+}

@@ -229,9 +229,15 @@ describe('a server killed in the middle of registrations and a setup', () => {
           resolve();
         });
       });
+      // Only a server that is gone may cut a request: an answer of a live one, even an error, is
+      // an answer. Fetch fails with a TypeError when no server answers (of the host's realm, so
+      // known by its name).
+      let killed = false;
+      const gone = (error: unknown) => killed && (error as Error | undefined)?.name === 'TypeError';
+      const refusals: string[] = [];
       const setup = post(`${server.url}/setup`, setupAccount, { email }).then(
-        (answer) => answer.status === 200,
-        () => false,
+        (answer) => answer.status,
+        (error: unknown) => (gone(error) ? 'cut' : String(error)),
       );
       let sent = 0;
       const running = server;
@@ -241,21 +247,28 @@ describe('a server killed in the middle of registrations and a setup', () => {
           attempted += 1;
           try {
             answered.set(deviceId, await registerDevice(running, deviceId));
-          } catch {
-            return; // the server is gone
+          } catch (error) {
+            if (gone(error)) return;
+            refusals.push(`${deviceId}: ${String(error)}`);
           }
         }
       });
       await killMoment;
+      killed = true;
       await kill(server, 'SIGKILL');
       // From here on the mail server takes every message at once.
       mail.arm('random', () => undefined);
-      const setupAnswered = await setup;
+      const setupAnswer = await setup;
       await Promise.all(registrations);
-      if (!setupAnswered) setupsCut += 1;
+      if (setupAnswer === 'cut') setupsCut += 1;
+      else if (setupAnswer !== 200) refusals.push(`the setup: ${setupAnswer}`);
+      const setupAnswered = setupAnswer === 200;
 
       server = await startServer();
       const problems = [...integrity()];
+      if (refusals.length > 0) {
+        problems.push(`${refusals.length} requests failed while the server was up: ${refusals[0]}`);
+      }
       for (const [deviceId, record] of answered) {
         const read = await json(`${server.url}/v2/user`, {
           headers: { token: tokenFor(record.id) },

@@ -1,4 +1,7 @@
-import { runSeed, seededRandom, writeFigure } from '../../scripts/figures';
+/**
+ * @jest-environment <rootDir>/scripts/faultEnvironment.cjs
+ */
+import { runSeed, seededRandom, takeProcessFaults, writeFigure } from '../../scripts/figures';
 import { encryptHex } from './cipher';
 import { DEFAULT_HTTP_LIMITS } from './settings';
 import {
@@ -34,6 +37,8 @@ type Route = {
 };
 
 type Case = {
+  /** What was broken, in order: the case's kind. */
+  kind: string[];
   method: string;
   target: string;
   headers: [string, string][];
@@ -171,18 +176,21 @@ function malformed(r: Random, route: Route, tokens: string[]): Case {
   let contentType: string | undefined = body ? 'application/json' : undefined;
   let token: string | undefined = route.token ? tokens[0] : undefined;
   const extra: [string, string][] = [];
+  const kind: string[] = [];
 
   const steps = 1 + r.int(3);
   for (let step = 0; step < steps; step += 1) {
     // The first change always breaks the request; only a further one may swap the token alone.
     switch (r.int(step === 0 ? 9 : 10)) {
       case 0:
+        kind.push('method');
         method = r.pick(
           ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'].filter((m) => m !== route.method),
         );
         if (method !== 'GET' && bodyText === undefined) bodyText = '{}';
         break;
       case 1:
+        kind.push('content type');
         contentType = r.pick([
           undefined,
           'text/plain',
@@ -195,10 +203,12 @@ function malformed(r: Random, route: Route, tokens: string[]): Case {
         if (bodyText === undefined) bodyText = 'deviceId=x';
         break;
       case 2:
+        kind.push('body');
         bodyText = mutateJson(r, bodyText ?? '{}');
         contentType ??= 'application/json';
         break;
       case 3:
+        kind.push('field');
         if (body) {
           const keys = Object.keys(body);
           const key =
@@ -211,6 +221,7 @@ function malformed(r: Random, route: Route, tokens: string[]): Case {
         }
         break;
       case 4:
+        kind.push('query');
         if (pairs.length > 0) {
           const at = r.int(pairs.length);
           const choice = r.int(4);
@@ -230,6 +241,7 @@ function malformed(r: Random, route: Route, tokens: string[]): Case {
         }
         break;
       case 5:
+        kind.push('token');
         token = r.pick([
           '',
           'forged',
@@ -245,6 +257,7 @@ function malformed(r: Random, route: Route, tokens: string[]): Case {
         ]);
         break;
       case 6:
+        kind.push('path');
         path = r.pick([
           `${path}/`,
           path.toUpperCase(),
@@ -255,6 +268,7 @@ function malformed(r: Random, route: Route, tokens: string[]): Case {
         ]);
         break;
       case 7:
+        kind.push('header');
         extra.push(
           r.pick<[string, string]>([
             ['X-Forwarded-For', '1.2.3.4'],
@@ -267,10 +281,12 @@ function malformed(r: Random, route: Route, tokens: string[]): Case {
         );
         break;
       case 8:
+        kind.push('size');
         bodyText = 'x'.repeat(r.pick([BODY_LIMIT - 1, BODY_LIMIT, BODY_LIMIT + 1, 200_000]));
         contentType = r.pick(['application/json', 'text/plain']);
         break;
       default:
+        kind.push('other token');
         token = r.pick(tokens);
         break;
     }
@@ -292,7 +308,7 @@ function malformed(r: Random, route: Route, tokens: string[]): Case {
   } else if (method !== 'GET' && r.int(2)) {
     headers.push(['Content-Length', '0']);
   }
-  return { method, target: `${path}${query(pairs)}`, headers, body: payload };
+  return { kind, method, target: `${path}${query(pairs)}`, headers, body: payload };
 }
 
 function wire(request: Case): Buffer {
@@ -323,24 +339,33 @@ function fault(answer: RawAnswer): string | undefined {
 }
 
 let server: TestServer;
-const crashes: unknown[] = [];
-const onCrash = (error: unknown) => crashes.push(error);
 
 beforeAll(async () => {
-  process.on('unhandledRejection', onCrash);
-  process.on('uncaughtException', onCrash);
   server = await startTestServer({
     http: { ...DEFAULT_HTTP_LIMITS, requestTimeoutMs: 2000 },
   });
 });
-afterAll(async () => {
-  process.off('unhandledRejection', onCrash);
-  process.off('uncaughtException', onCrash);
-  await server.close();
-});
+afterAll(() => server.close());
+
+/** Sends one case; says what is wrong with its answer, or that none came. */
+async function send(request: Case): Promise<string | undefined> {
+  try {
+    return fault(
+      await rawRequest(server.origin, wire(request), { keepOpen: true, timeoutMs: 10_000 }),
+    );
+  } catch (error) {
+    return `the request failed: ${String(error)}`;
+  }
+}
+
+/** Node reports an exception or a rejection nobody handled once the turn that made it has ended. */
+const turnEnded = () => new Promise((resolve) => setImmediate(resolve));
+
+/** At most this many cases are run again alone to name the one behind a crash. */
+const REPLAYS = 1000;
 
 describe('malformed requests', () => {
-  it(`answer every route in JSON, without a 5xx or a stack, and the server stays up (seed ${SEED})`, async () => {
+  it(`answer every route in JSON, without a 5xx, a stack or a crash, and the server stays up (seed ${SEED})`, async () => {
     const own = await registerDevice(server, 'fuzz-device');
     const other = await registerDevice(server, 'fuzz-other');
     await setPlan(server.settings, own.id, 'dedicated');
@@ -349,38 +374,69 @@ describe('malformed requests', () => {
     const cases = routes('fuzz-device').flatMap((route) =>
       Array.from({ length: PER_ROUTE }, () => malformed(r, route, tokens)),
     );
-    const failures: string[] = [];
+    const label = (index: number) => {
+      const { kind, method, target } = cases[index];
+      return `case ${index} (${kind.join(', ')}: ${method} ${target.slice(0, 120)})`;
+    };
+    /** What went wrong, by the case it went wrong in. */
+    const failures = new Map<string, string[]>();
+    const fail = (what: string, problem: string) =>
+      failures.set(what, [...(failures.get(what) ?? []), problem]);
+    const early = takeProcessFaults();
+    if (early.length > 0) fail('the registrations before the cases', early.join('; '));
+
+    const inFlight = new Set<number>();
+    const crashes: { candidates: number[]; faults: string[] }[] = [];
     let next = 0;
     const worker = async () => {
       while (next < cases.length) {
         const index = next;
         next += 1;
-        const answer = await rawRequest(server.origin, wire(cases[index]), {
-          keepOpen: true,
-          timeoutMs: 10_000,
-        });
-        const problem = fault(answer);
-        if (problem) {
-          const { method, target } = cases[index];
-          failures.push(`case ${index} (${method} ${target.slice(0, 120)}): ${problem}`);
-        }
+        inFlight.add(index);
+        const problem = await send(cases[index]);
+        await turnEnded();
+        const faults = takeProcessFaults();
+        if (faults.length > 0) crashes.push({ candidates: [...inFlight], faults });
+        inFlight.delete(index);
+        if (problem) fail(label(index), problem);
       }
     };
     await Promise.all(Array.from({ length: PARALLEL }, worker));
 
-    const alive = await fetch(`${server.url}/servers`);
+    // A crash surfaces beside the cases in flight with it: each of them, run again alone, names
+    // the one behind it.
+    const alone = new Map<number, string[]>();
+    for (const { candidates, faults } of crashes) {
+      for (const index of candidates) {
+        if (alone.has(index) || alone.size >= REPLAYS) continue;
+        await send(cases[index]);
+        await turnEnded();
+        alone.set(index, takeProcessFaults());
+      }
+      if (!candidates.some((index) => (alone.get(index)?.length ?? 0) > 0)) {
+        fail(`one of cases ${candidates.join(', ')}`, faults.join('; '));
+      }
+    }
+    for (const [index, faults] of alone) {
+      if (faults.length > 0) fail(label(index), faults.join('; '));
+    }
+
+    const alive = await fetch(`${server.url}/servers`).then(
+      (answer) => answer.status,
+      (error: unknown) => String(error),
+    );
     writeFigure({
       name: 'backend-fuzz',
       tried: cases.length,
-      failed: failures.length + (alive.ok ? 0 : 1),
+      failed: failures.size + (alive === 200 ? 0 : 1),
     });
     expect(cases.length).toBeGreaterThanOrEqual(11 * PER_ROUTE);
-    expect({ seed: SEED, failures: failures.slice(0, 40), count: failures.length }).toEqual({
+    const named = [...failures].map(([what, problems]) => `${what}: ${problems.join('; ')}`);
+    expect({ seed: SEED, failures: named.slice(0, 40), count: named.length }).toEqual({
       seed: SEED,
       failures: [],
       count: 0,
     });
-    expect(alive.status).toBe(200);
-    expect(crashes).toEqual([]);
+    expect(alive).toBe(200);
   }, 180_000);
 });

@@ -26,6 +26,8 @@ let serverTesting: typeof ServerTesting;
 let app: Modules;
 let appKey: string;
 const sent: TestingModule.SentRequest[] = [];
+/** Every token sent in this file, whatever `sent` has been emptied of since. */
+const tokensSent: string[] = [];
 const logged: string[] = [];
 const wrongPassword = 'Wr0ng-Passw0rd-x';
 
@@ -61,6 +63,7 @@ beforeEach(() => {
     const headers: Record<string, string> = {};
     new Headers(init?.headers).forEach((value, name) => (headers[name] = value));
     sent.push({ url: String(input), method: init?.method ?? 'GET', headers, at: Date.now() });
+    if (headers.token) tokensSent.push(headers.token);
     return nodeFetch(input as RequestInfo, init);
   });
 });
@@ -164,11 +167,11 @@ describe('against the reference backend', () => {
   });
 
   it('none of the secrets, nor any token sent, reached the diagnostic log', () => {
-    const tokens = sent.map((request) => request.headers.token).filter(Boolean);
-    expect(tokens.length).toBeGreaterThan(0);
+    // The reads, the one under another app key among them, the setup and both links.
+    expect(new Set(tokensSent).size).toBeGreaterThanOrEqual(6);
     const log = logged.join('\n');
     expect(log).toContain(`Request ${server.url}/link`);
-    for (const secret of [appKey, password, wrongPassword, accountId, ...tokens]) {
+    for (const secret of [appKey, password, wrongPassword, accountId, ...tokensSent]) {
       expect(log).not.toContain(secret);
     }
   });

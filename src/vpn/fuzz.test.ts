@@ -1,4 +1,7 @@
-import { runSeed, seededRandom, writeFigure } from '../../scripts/figures';
+/**
+ * @jest-environment <rootDir>/scripts/faultEnvironment.cjs
+ */
+import { runSeed, seededRandom, takeProcessFaults, writeFigure } from '../../scripts/figures';
 import { fetchUsernameAvailability, getUser, linkUser, setupAccount } from '../api/account';
 import { encryptAESCBC } from '../api/cipher';
 import { fakeFetch, never, type Reply, type SentRequest } from '../api/testing';
@@ -421,14 +424,10 @@ async function runCase(target: Target, answer: Answer): Promise<string[]> {
 
 describe('malformed answers', () => {
   const seed = runSeed();
-  const unhandled: unknown[] = [];
-  const onUnhandled = (reason: unknown) => unhandled.push(reason);
 
-  beforeAll(() => process.on('unhandledRejection', onUnhandled));
-  afterAll(() => process.off('unhandledRejection', onUnhandled));
   beforeEach(() => {
     jest.useFakeTimers();
-    unhandled.length = 0;
+    takeProcessFaults();
   });
   afterEach(() => {
     jest.useRealTimers();
@@ -442,12 +441,14 @@ describe('malformed answers', () => {
       const failures: string[] = [];
       for (let round = 0; round < CASES; round += 1) {
         const { kind, answer } = malformed(random, target.valid);
-        const faults = await runCase(target, answer);
+        // A throw out of the case's own work (a timer's callback, say) is its fault, not the end
+        // of the run.
+        const faults = await runCase(target, answer).catch((error: unknown) => [
+          `threw ${String(error).slice(0, 200)}`,
+        ]);
         // A rejection nobody handled surfaces a turn later; it belongs to this case.
         await new Promise((resolve) => realTimers.setImmediate(resolve));
-        faults.push(
-          ...unhandled.splice(0).map((reason) => `unhandled rejection: ${String(reason)}`),
-        );
+        faults.push(...takeProcessFaults());
         if (faults.length > 0) failures.push(`case ${round} (${kind}): ${faults.join('; ')}`);
       }
       writeFigure({ name: `app-fuzz-${name}`, tried: CASES, failed: failures.length });
