@@ -159,7 +159,7 @@ function useBrowseCards(navigation: TabNavigation): OpenCards {
   });
   useEffect(
     () =>
-      navigation.addListener?.('focus', () => {
+      navigation.addListener('focus', () => {
         const key = selectedKey();
         if (key) cards.show(key);
       }),

@@ -17,7 +17,10 @@ import { ServersComponent } from './ServersComponent';
 // default rules would pick them), taken through the real refresh and then drawn by every screen
 // that shows the catalogue.
 
-const navigation = { navigate: jest.fn() } as unknown as TabNavigation & AccountNavigation;
+const navigation = {
+  navigate: jest.fn(),
+  addListener: () => () => {},
+} as unknown as TabNavigation & AccountNavigation;
 
 const BAD: [string, unknown[], unknown[]][] = [
   ['a numeric country code', [{ id: 1, city: 'New York', country_code: 840 }], []],
