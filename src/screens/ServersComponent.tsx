@@ -1,12 +1,11 @@
 import { FlashList } from '@shopify/flash-list';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { log } from '../core/log';
 import type { ServerRecord } from '../core/records';
 import { showToast } from '../platform/toast';
-import { useCachedServers, useRecentServers } from '../store/hooks';
-import { store } from '../store/store';
+import { useCachedServers, useRecentServers, useServer } from '../store/hooks';
 import { SearchField } from '../ui/SearchField';
 import { useScreen } from '../ui/sizing';
 import { Spinner } from '../ui/Spinner';
@@ -142,26 +141,22 @@ class Items {
   }
 }
 
-/** The key of the selected server's country card, if a server is selected. */
-function selectedKey(): string | null {
-  const { server } = store.getState().vpn;
-  return server ? groupKey(server) : null;
-}
-
 /**
  * The cards the user opened, which outlive any search. The selected server's card opens with the
  * chooser: when it is set up, and each time the user comes back to it.
  */
 function useBrowseCards(navigation: TabNavigation): OpenCards {
-  const [cards] = useState(() => {
-    const key = selectedKey();
-    return new OpenCards(key ? [key] : []);
-  });
+  const server = useServer();
+  const selectedKey = server ? groupKey(server) : null;
+  const [cards] = useState(() => new OpenCards(selectedKey ? [selectedKey] : []));
+  const latestKey = useRef(selectedKey);
+  useEffect(() => {
+    latestKey.current = selectedKey;
+  }, [selectedKey]);
   useEffect(
     () =>
       navigation.addListener('focus', () => {
-        const key = selectedKey();
-        if (key) cards.show(key);
+        if (latestKey.current) cards.show(latestKey.current);
       }),
     [navigation, cards],
   );
