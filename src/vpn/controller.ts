@@ -32,7 +32,7 @@ export const LAST_ATTEMPT = 3;
 /** Attempts per connection flow. */
 export const ATTEMPTS = LAST_ATTEMPT + 1;
 /** How many of the servers last connected to the chooser offers again. */
-export const RECENT_SERVERS = 3;
+const RECENT_SERVERS = 3;
 export const POLL_MS = 200;
 export const WAIT_LIMIT_MS = 30_000;
 export const NOTIFICATION_TITLE = 'Ovra VPN';
