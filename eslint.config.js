@@ -15,13 +15,38 @@ const layers = {
   ui: ['api', 'vpn', 'screens', 'app'],
   screens: ['app'],
 };
-const zones = Object.entries(layers).flatMap(([target, above]) =>
-  above.map((from) => ({
-    target: `./src/${target}`,
-    from: `./src/${from}`,
-    message: `src/${target} stands below src/${from} and may not import it.`,
+// The backend the same way: settings <- keys <- store <- vpn <- http <- cli, with the entries
+// (main.ts, operator.ts) on top. Tests may reach any layer; production code never reaches testing.
+const serverLayers = {
+  settings: ['keys', 'store', 'vpn', 'http', 'cli'],
+  keys: ['store', 'vpn', 'http', 'cli'],
+  store: ['vpn', 'http', 'cli'],
+  vpn: ['http', 'cli'],
+  http: ['cli'],
+};
+const zonesOf = (root, table) =>
+  Object.entries(table).flatMap(([target, above]) =>
+    above.map((from) => ({
+      target: `./${root}/${target}`,
+      from: `./${root}/${from}`,
+      message: `${root}/${target} stands below ${root}/${from} and may not import it.`,
+    })),
+  );
+const zones = zonesOf('src', layers);
+const SERVER_SRC = 'server/src';
+const serverZones = [
+  ...zonesOf(SERVER_SRC, serverLayers),
+  ...[...Object.keys(serverLayers), 'cli'].map((target) => ({
+    target: `./${SERVER_SRC}/${target}`,
+    from: [`./${SERVER_SRC}/main.ts`, `./${SERVER_SRC}/operator.ts`],
+    message: `${SERVER_SRC}/${target} may not import the entries, which stand above every layer.`,
   })),
-);
+  {
+    target: `./${SERVER_SRC}`,
+    from: `./${SERVER_SRC}/testing`,
+    message: 'Production code never imports the test support in server/src/testing.',
+  },
+];
 
 module.exports = defineConfig([
   expoConfig,
@@ -46,6 +71,14 @@ module.exports = defineConfig([
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       'import/no-restricted-paths': ['error', { zones }],
+    },
+  },
+  {
+    files: [`${SERVER_SRC}/**/*.ts`],
+    ignores: [`${SERVER_SRC}/**/*.test.ts`, `${SERVER_SRC}/testing/**`],
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: serverZones }],
+      'import/no-cycle': 'error',
     },
   },
   {

@@ -4,7 +4,7 @@ import Fastify from 'fastify';
 // The benchmark compiles the backend before it starts this process (a fresh clone has no build yet,
 // so this is not a static import that the linter would try to resolve).
 const { default: logging } = await import(
-  new URL('../../server/build/logging.js', import.meta.url).href
+  new URL('../../server/build/http/logging.js', import.meta.url).href
 );
 
 const RECORD = {

@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { encryptHex } from '../../server/src/cipher';
-import { freePort, postgresMissing, startPostgres } from '../../server/src/testDatabases';
+import { encryptHex } from '../../server/src/keys/tokenCipher';
+import { freePort, postgresMissing, startPostgres } from '../../server/src/testing/testDatabases';
 import { runLoad, type LoadResult, type Target } from './load';
 
 const ROOT = path.resolve(__dirname, '..', '..');

@@ -1,8 +1,8 @@
 import os from 'node:os';
 
-import { buildServer } from './app';
-import { CommandError, runCommand } from './commands';
-import { loadSettings } from './settings';
+import { buildServer } from './http/server';
+import { CommandError, runCommand } from './cli/commands';
+import { loadSettings } from './settings/settings';
 
 async function serve(): Promise<void> {
   const settings = loadSettings();

@@ -5,7 +5,7 @@
  */
 import type * as AccountModule from './account';
 import type * as TestingModule from './testing';
-import type * as ServerTesting from '../../server/src/testing';
+import type * as ServerTesting from '../../server/src/testing/testServer';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 type Modules = {
@@ -32,7 +32,7 @@ const logged: string[] = [];
 const wrongPassword = 'Wr0ng-Passw0rd-x';
 
 beforeAll(async () => {
-  serverTesting = require('../../server/src/testing');
+  serverTesting = require('../../server/src/testing/testServer');
   server = await serverTesting.startTestServer();
   appKey = server.settings.appKey;
   process.env.EXPO_PUBLIC_BASE_URL = server.url;

@@ -5,7 +5,7 @@
  * URL is read when the settings module loads, so the app's modules are loaded only once the server
  * is up, each test with a fresh copy (store included).
  */
-import type * as ServerTesting from '../../server/src/testing';
+import type * as ServerTesting from '../../server/src/testing/testServer';
 import type { TunnelInspection } from '../platform/tunnel/index.web';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
@@ -17,7 +17,7 @@ let server: ServerTesting.TestServer;
 let serverTesting: typeof ServerTesting;
 
 beforeAll(async () => {
-  serverTesting = require('../../server/src/testing');
+  serverTesting = require('../../server/src/testing/testServer');
   server = await serverTesting.startTestServer();
   process.env.EXPO_PUBLIC_BASE_URL = server.url;
 });

@@ -5,7 +5,7 @@
  * modules are loaded only inside `loadRealTunnelApp`: one imported here would bind the platform
  * fakes of this file's registry instead of the fresh copy's.
  */
-import type * as ServerTesting from '../../server/src/testing';
+import type * as ServerTesting from '../../server/src/testing/testServer';
 import {
   allCommandLines,
   allLogs,
@@ -38,7 +38,7 @@ afterEach(() => jest.restoreAllMocks());
     const app = loadRealTunnelApp(bed, `real-tunnel-refused-${Date.now()}`);
     const account = await firstRefresh(app);
     const { tunnelCredentialsOf } = jest.requireActual<typeof ServerTesting>(
-      '../../server/src/testing',
+      '../../server/src/testing/testServer',
     );
     const { username, password } = await tunnelCredentialsOf(bed.server.settings, account.id);
     const wrong = `wrong-${password.slice(0, 4)}-password`;

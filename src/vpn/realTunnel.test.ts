@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 
-import type * as ServerTesting from '../../server/src/testing';
+import type * as ServerTesting from '../../server/src/testing/testServer';
 import {
   allCommandLines,
   allLogs,
@@ -51,7 +51,8 @@ afterAll(async () => {
 afterEach(() => jest.restoreAllMocks());
 
 function tunnelCredentials(app: RealTunnelApp) {
-  const { tunnelCredentialsOf } = require('../../server/src/testing') as typeof ServerTesting;
+  const { tunnelCredentialsOf } =
+    require('../../server/src/testing/testServer') as typeof ServerTesting;
   return tunnelCredentialsOf(bed.server.settings, app.store.store.getState().user.user!.id);
 }
 
@@ -116,8 +117,8 @@ describeReal('a real OpenVPN tunnel', () => {
 
   it('hands a stored password with quotes and backslashes to the server intact', async () => {
     const app = await newApp('identity');
-    const { hashPassword } = require('../../server/src/secrets');
-    const { withStore } = require('../../server/src/testing') as typeof ServerTesting;
+    const { hashPassword } = require('../../server/src/keys/passwords');
+    const { withStore } = require('../../server/src/testing/testServer') as typeof ServerTesting;
     const email = `real-tunnel-${Date.now()}@example.test`;
     const password = 'pa"ss\\wo rd\\"';
     const hash = await hashPassword(password);

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type * as ServerTesting from '../../server/src/testing';
-import type * as Testbed from '../../server/src/vpn/testbed';
+import type * as ServerTesting from '../../server/src/testing/testServer';
+import type * as Testbed from '../../server/src/testing/vpnTestbed';
 import type { linuxTunnel as LinuxTunnel } from '../platform/testing/linuxTunnel';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
@@ -27,17 +27,17 @@ export type RealTunnelBed = {
 
 /** Why the real-tunnel tests are skipped here, written once as one line; undefined to run. */
 export function skipReason(file: string): string | undefined {
-  const { whyNoTestbed } = require('../../server/src/vpn/testbed') as typeof Testbed;
+  const { whyNoTestbed } = require('../../server/src/testing/vpnTestbed') as typeof Testbed;
   const reason = whyNoTestbed();
   if (reason) process.stdout.write(`Real-tunnel test ${file} skipped: ${reason}.\n`);
   return reason;
 }
 
 export async function startRealTunnelBed(): Promise<RealTunnelBed> {
-  const testbedModule = require('../../server/src/vpn/testbed') as typeof Testbed;
-  const serverTesting = require('../../server/src/testing') as typeof ServerTesting;
-  const { DEFAULT_CATALOGUE_PATH } = require('../../server/src/settings');
-  const { loadCatalogue } = require('../../server/src/catalogue');
+  const testbedModule = require('../../server/src/testing/vpnTestbed') as typeof Testbed;
+  const serverTesting = require('../../server/src/testing/testServer') as typeof ServerTesting;
+  const { DEFAULT_CATALOGUE_PATH } = require('../../server/src/settings/settings');
+  const { loadCatalogue } = require('../../server/src/vpn/catalogue');
 
   const testbed = await testbedModule.createTestbed();
   let server: ServerTesting.TestServer | undefined;

@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { loadCatalogue } from '../catalogue';
-import { CommandError, runCommand } from '../commands';
-import { ensurePki } from '../pki';
-import { buildProfile } from '../profile';
-import { DEFAULT_CATALOGUE_PATH } from '../settings';
-import { testSettings } from '../testing';
+import { loadCatalogue } from './catalogue';
+import { CommandError, runCommand } from '../cli/commands';
+import { ensurePki } from '../keys/pki';
+import { buildProfile } from './profile';
+import { DEFAULT_CATALOGUE_PATH } from '../settings/settings';
+import { testSettings } from '../testing/testServer';
 import { buildServerConfigs, HOOK_SCRIPT } from './serverConfig';
 
 const catalogue = loadCatalogue(DEFAULT_CATALOGUE_PATH);

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Catalogue, CataloguePort, CatalogueServer } from '../catalogue';
-import { TUNNEL_CRYPTO } from '../profile';
+import type { Catalogue, CataloguePort, CatalogueServer } from './catalogue';
+import { TUNNEL_CRYPTO } from './profile';
 
 /** How the login hook reaches the backend: its Unix socket, or its HTTPS route with a secret. */
 export type HookTarget =

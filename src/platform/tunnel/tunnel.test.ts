@@ -1,4 +1,4 @@
-import { buildProfile } from '../../../server/src/profile';
+import { buildProfile } from '../../../server/src/vpn/profile';
 import { fakeOvraNative, removeOvraNative } from '../testing/ovraNative';
 import { fakeSimpleOpenvpn, nativeError, removeSimpleOpenvpn } from '../testing/simpleOpenvpn';
 import { parseProfile } from './index.web';

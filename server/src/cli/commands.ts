@@ -1,0 +1,231 @@
+import path from 'node:path';
+
+import { loadCatalogue } from '../vpn/catalogue';
+import { backupDataFolder, initialiseAfresh } from '../store/dataFolder';
+import { withStore } from '../store/openStore';
+import { isEmailAddress } from '../http/routes/dedicated';
+import { hashPassword } from '../keys/passwords';
+import { randomAlphanumeric, type Settings } from '../settings/settings';
+import { normaliseEmail, type Protocol, type Store } from '../store/store';
+import { VPN_CONFIG_USAGE, vpnConfigCommand } from './vpnConfigCommand';
+
+/** A mistake of the operator's: shown as it is, without a stack trace. */
+export class CommandError extends Error {}
+
+export const USAGE = `Commands (npm run server -- <command> ...):
+  accounts                        list the accounts
+  set-plan <account id or code> <plan>
+                                  set an account's plan, e.g. "dedicated" or "free"
+  create-identity <email>         create an e-mail identity and show its password once
+  identities                      list the e-mail identities: delivered, pending or linked
+  remove-identity <email or id>   remove an identity, unlinking the accounts that use it
+  backup <folder>                 copy the database, the PKI and the secrets into a new folder,
+                                  consistent while the server runs
+  initialise                      start an empty service: moves the database, the PKI and the
+                                  secrets aside into a dated folder and makes new ones
+  catalogue                       show the servers and ports
+${VPN_CONFIG_USAGE}
+  block <udp|tcp>                 development: refuse tunnels over a protocol
+  unblock <udp|tcp>               development: allow tunnels over a protocol again
+  outbox [email]                  development: show the mailed messages`;
+
+export const COMMANDS = [
+  'accounts',
+  'set-plan',
+  'create-identity',
+  'identities',
+  'remove-identity',
+  'initialise',
+  'backup',
+  'catalogue',
+  'vpn-config',
+  'block',
+  'unblock',
+  'outbox',
+  'help',
+] as const;
+
+function table(rows: string[][]): string[] {
+  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
+  return rows.map((row) =>
+    row
+      .map((cell, column) => cell.padEnd(widths[column]))
+      .join('  ')
+      .trimEnd(),
+  );
+}
+
+function protocolArgument(value: string | undefined): Protocol {
+  if (value !== 'udp' && value !== 'tcp') throw new CommandError('Give the protocol: udp or tcp.');
+  return value;
+}
+
+function developmentOnly(settings: Settings, command: string): void {
+  if (settings.mode !== 'development') {
+    throw new CommandError(`"${command}" is available in development mode only.`);
+  }
+}
+
+/**
+ * Runs one operator command against the data folder of `settings`; lines for the operator go to
+ * `print`, never to the server log.
+ */
+export async function runCommand(
+  args: string[],
+  settings: Settings,
+  print: (line: string) => void,
+): Promise<void> {
+  const [command, ...rest] = args;
+  if (command === 'help' || command === undefined) {
+    print(USAGE);
+    return;
+  }
+  if (command === 'catalogue') {
+    const catalogue = loadCatalogue(settings.cataloguePath);
+    print(`Servers (${catalogue.servers.length}) from ${settings.cataloguePath}:`);
+    table([
+      ['id', 'city', 'country', 'premium', 'host'],
+      ...catalogue.servers.map((s) => [
+        String(s.id),
+        s.city,
+        s.country_code.toUpperCase(),
+        s.isPremium ? 'yes' : '',
+        s.host,
+      ]),
+    ]).forEach(print);
+    print(`Ports (${catalogue.ports.length}):`);
+    table([
+      ['id', 'protocol', 'number', 'hidden'],
+      ...catalogue.ports.map((p) => [
+        String(p.id),
+        p.protocol,
+        String(p.number),
+        p.default === 1 ? 'yes' : '',
+      ]),
+    ]).forEach(print);
+    return;
+  }
+  if (command === 'vpn-config') {
+    vpnConfigCommand(rest, settings, print, (message) => {
+      throw new CommandError(message);
+    });
+    return;
+  }
+  if (!(COMMANDS as readonly string[]).includes(command)) {
+    throw new CommandError(`Unknown command "${command}".\n${USAGE}`);
+  }
+  if (['block', 'unblock', 'outbox'].includes(command)) developmentOnly(settings, command);
+  if (command === 'backup') {
+    if (!rest[0]) throw new CommandError('Usage: backup <folder>');
+    const shared = Boolean(settings.databaseUrl);
+    await backupDataFolder(settings.dataDir, path.resolve(rest[0]), { shared });
+    print(`Backed up ${settings.dataDir} to ${path.resolve(rest[0])}.`);
+    if (shared) print('The shared PostgreSQL database is not in it: back it up with pg_dump.');
+    return;
+  }
+  if (command === 'initialise') {
+    const aside = await initialiseAfresh(settings.dataDir);
+    if (aside) print(`Moved the previous database, PKI and secrets to ${aside}.`);
+    print(`The data folder ${settings.dataDir} now holds an empty service.`);
+    return;
+  }
+
+  await withStore(settings, (store) => storeCommand(command, rest, store, print));
+}
+
+async function storeCommand(
+  command: string,
+  rest: string[],
+  store: Store,
+  print: (line: string) => void,
+): Promise<void> {
+  switch (command) {
+    case 'accounts': {
+      const accounts = await store.accounts();
+      if (accounts.length === 0) {
+        print('No accounts yet.');
+        break;
+      }
+      table([
+        ['id', 'code', 'plan', 'email', 'created'],
+        ...accounts.map((a) => [a.id, a.code, a.plan, a.email, a.createdAt]),
+      ]).forEach(print);
+      break;
+    }
+    case 'set-plan': {
+      const [reference, plan] = rest;
+      if (!reference || !plan)
+        throw new CommandError('Usage: set-plan <account id or code> <plan>');
+      if (!/^[a-z][a-z0-9_-]{0,31}$/.test(plan)) {
+        throw new CommandError('A plan is a short lower-case word such as "free" or "dedicated".');
+      }
+      const account = await store.findAccount(reference);
+      if (!account) throw new CommandError(`No account has the id or code "${reference}".`);
+      await store.setPlan(account.id, plan);
+      print(`Account ${account.code} (${account.id}) now has the plan "${plan}".`);
+      break;
+    }
+    case 'create-identity': {
+      const email = normaliseEmail(rest[0] ?? '');
+      if (!isEmailAddress(email)) throw new CommandError('Usage: create-identity <email address>');
+      const password = randomAlphanumeric(16);
+      const identity = await store.createIdentity(email, await hashPassword(password));
+      if (!identity) {
+        throw new CommandError(
+          `The address ${email} already has an identity (see "identities", "remove-identity").`,
+        );
+      }
+      print(`Identity ${identity.id} created for ${email}.`);
+      print(`Password (shown only this once): ${password}`);
+      break;
+    }
+    case 'identities': {
+      const identities = await store.identities();
+      if (identities.length === 0) {
+        print('No identities yet.');
+        break;
+      }
+      table([
+        ['id', 'email', 'state', 'set up by', 'linked accounts', 'created'],
+        ...identities.map((i) => [
+          i.id,
+          i.email,
+          i.deliveredAt ? 'delivered' : 'pending',
+          i.setUpBy ?? 'operator',
+          String(i.linkedAccounts),
+          i.createdAt,
+        ]),
+      ]).forEach(print);
+      break;
+    }
+    case 'remove-identity': {
+      const reference = rest[0];
+      if (!reference) throw new CommandError('Usage: remove-identity <email address or id>');
+      const removed = await store.removeIdentity(reference);
+      if (!removed) throw new CommandError(`No identity has the address or id "${reference}".`);
+      print(
+        `Removed the identity of ${removed.email}; ${removed.unlinked} account(s) unlinked. ` +
+          'The address is free to set up again.',
+      );
+      break;
+    }
+    case 'block':
+    case 'unblock': {
+      const protocol = protocolArgument(rest[0]);
+      const blocked = (await store.blockedProtocols()).filter((p) => p !== protocol);
+      await store.setBlockedProtocols(command === 'block' ? [...blocked, protocol] : blocked);
+      const now = await store.blockedProtocols();
+      print(`Blocked protocols: ${now.length ? now.join(', ') : 'none'}.`);
+      break;
+    }
+    case 'outbox': {
+      const mails = await store.mails(rest[0]);
+      if (mails.length === 0) print('The outbox is empty.');
+      for (const mail of mails) {
+        print(`--- ${mail.at} to ${mail.to}: ${mail.subject}`);
+        print(mail.text);
+      }
+      break;
+    }
+  }
+}

@@ -1,0 +1,151 @@
+// Two backend processes over one PostgreSQL database and one Redis, as an operator runs them.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { SecretBox } from '../keys/storageKey';
+import {
+  describeWith,
+  freePort,
+  postgresMissing,
+  redisMissing,
+  startPostgres,
+  startRedis,
+  type PostgresServer,
+  type RedisServer,
+} from '../testing/testDatabases';
+import { TEST_APP_KEY, tokenFor, type TestRecord } from '../testing/testServer';
+
+const ROOT = path.resolve(__dirname, '..', '..', '..');
+
+type Instance = { url: string; child: ChildProcess; output: () => string };
+
+function register(url: string, deviceId: string) {
+  return fetch(`${url}/v2/user?deviceId=${encodeURIComponent(deviceId)}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ deviceId }),
+  }).then(async (response) => ({
+    status: response.status,
+    body: (await response.json()) as TestRecord,
+  }));
+}
+
+describeWith(postgresMissing ?? redisMissing)(
+  'two instances on one PostgreSQL and one Redis',
+  () => {
+    let postgres: PostgresServer;
+    let redis: RedisServer;
+    let databaseUrl: string;
+    const folders: string[] = [];
+    const children: ChildProcess[] = [];
+    let a: Instance;
+    let b: Instance;
+
+    const folder = () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovra-instance-'));
+      folders.push(dir);
+      return dir;
+    };
+
+    /** Resolves once the instance answers; rejects with its output when it stops first. */
+    async function start(dataDir: string): Promise<Instance> {
+      const port = await freePort();
+      let output = '';
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        cwd: ROOT,
+        env: {
+          ...process.env,
+          OVRA_MODE: 'development',
+          OVRA_APP_KEY: TEST_APP_KEY,
+          OVRA_DATA_DIR: dataDir,
+          OVRA_PORT: String(port),
+          OVRA_DATABASE_URL: databaseUrl,
+          OVRA_REDIS_URL: redis.url,
+          OVRA_LOG_LEVEL: 'warn',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      children.push(child);
+      child.stdout!.on('data', (chunk) => (output += chunk));
+      child.stderr!.on('data', (chunk) => (output += chunk));
+      const url = `http://127.0.0.1:${port}/api`;
+      for (;;) {
+        if (child.exitCode !== null) throw new Error(output);
+        try {
+          await fetch(`${url}/servers`);
+          return { url, child, output: () => output };
+        } catch {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      }
+    }
+
+    beforeAll(async () => {
+      [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
+      databaseUrl = await postgres.database();
+      const first = folder();
+      a = await start(first);
+      // The second machine gets the first one's keys, as the operator's guide says.
+      const second = folder();
+      for (const part of ['secrets', 'pki']) {
+        fs.cpSync(path.join(first, part), path.join(second, part), { recursive: true });
+      }
+      b = await start(second);
+    }, 120_000);
+
+    afterAll(async () => {
+      for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+      await Promise.all([postgres?.stop(), redis?.stop()]);
+      for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
+    }, 30_000);
+
+    it('gives 200 concurrent registrations of one device over both one account', async () => {
+      const answers = await Promise.all(
+        Array.from({ length: 200 }, (_, i) => register((i % 2 ? a : b).url, 'shared-device')),
+      );
+      expect(answers.filter((answer) => answer.status === 201)).toHaveLength(1);
+      expect(answers.filter((answer) => answer.status === 200)).toHaveLength(199);
+      expect(new Set(answers.map((answer) => answer.body.id)).size).toBe(1);
+    });
+
+    it('reads through one the account made through the other', async () => {
+      const made = await register(a.url, 'made-on-a');
+      const read = await fetch(`${b.url}/v2/user`, { headers: { token: tokenFor(made.body.id) } });
+      expect(await read.json()).toEqual({ data: made.body });
+    });
+
+    it('holds a rate limit reached through one on the other', async () => {
+      const check = (instance: Instance) => fetch(`${instance.url}/available?email=x%40y.test`);
+      const statuses: number[] = [];
+      // The default limit of availability checks is 30 a minute per client.
+      for (let i = 0; i < 30; i += 1) statuses.push((await check(a)).status);
+      expect(statuses.every((status) => status === 200)).toBe(true);
+      expect((await check(b)).status).toBe(429);
+    });
+
+    it('refuses to start over the shared database without the shared keys, or with others', async () => {
+      await expect(start(folder())).rejects.toThrow(/has no storage key.*Copy the secrets/s);
+      const otherKey = folder();
+      SecretBox.create(otherKey);
+      fs.cpSync(path.join(folders[0], 'pki'), path.join(otherKey, 'pki'), { recursive: true });
+      await expect(start(otherKey)).rejects.toThrow(/not the one this database was first served/);
+    });
+
+    it('loses no answered registration when an instance is killed mid-burst', async () => {
+      const burst = Array.from({ length: 300 }, (_, i) =>
+        register((i % 2 ? a : b).url, `burst-${i}`).catch(() => undefined),
+      );
+      setTimeout(() => b.child.kill('SIGKILL'), 30);
+      const answered = (await Promise.all(burst)).filter((answer) => answer?.status === 201);
+      expect(answered.length).toBeGreaterThan(0);
+      for (const answer of answered) {
+        const read = await fetch(`${a.url}/v2/user`, {
+          headers: { token: tokenFor(answer!.body.id) },
+        });
+        expect((await read.json()).data).toEqual(answer!.body);
+      }
+    });
+  },
+);

@@ -1,0 +1,140 @@
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { Redis } from 'ioredis';
+import fs from 'node:fs';
+
+import { loadCatalogue } from '../vpn/catalogue';
+import type { Context } from './context';
+import { prepareDataFolder } from '../store/dataFolder';
+import { openStore, sharedDatabase } from '../store/openStore';
+import { answerError, errorBody, sendError } from './errors';
+import { loggingOptions } from './logging';
+import { mailTransport } from './mail';
+import { installationPki } from '../store/installation';
+import { dedicatedRoutes } from './routes/dedicated';
+import { devRoutes } from './routes/dev';
+import { serverRoutes } from './routes/servers';
+import { userRoutes } from './routes/users';
+import type { Settings } from '../settings/settings';
+import { PENDING_SETUP_MS } from '../store/store';
+import { vpnLogin } from './vpnLogin';
+import { webAssets } from './webFiles';
+
+/** Request bodies here are a few short texts; anything larger is not from the app. */
+const BODY_LIMIT = 16 * 1024;
+
+function httpOptions({ http }: Settings) {
+  return {
+    requestTimeout: http.requestTimeoutMs,
+    connectionTimeout: http.connectionTimeoutMs,
+    keepAliveTimeout: http.keepAliveTimeoutMs,
+    maxRequestsPerSocket: http.maxRequestsPerSocket,
+    http: {
+      maxHeaderSize: http.maxHeaderBytes,
+      headersTimeout: http.requestTimeoutMs,
+      // Node checks for overdue requests only this often; its default of 30 s would let a stalled
+      // body hold its connection three times longer than the timeout says.
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, http.requestTimeoutMs / 4)),
+      // Node answers a missing Host with an empty 400; the hook below answers it in JSON.
+      requireHostHeader: false,
+    },
+  };
+}
+
+export async function buildServer(settings: Settings): Promise<FastifyInstance> {
+  const shared = sharedDatabase(settings);
+  const folder = await prepareDataFolder(settings.dataDir, shared);
+  // A setup still pending belonged to a server process that ended before its password mail was
+  // accepted: nobody can know that password, so the address is free again. Over a shared
+  // database another instance may be sending one right now, so there only leftovers go.
+  const pendingBefore = shared ? new Date(Date.now() - PENDING_SETUP_MS) : new Date();
+  const store = await openStore(settings, { writes: 'thread' });
+  try {
+    const ctx: Context = {
+      settings,
+      store,
+      catalogue: loadCatalogue(settings.cataloguePath),
+      pki: await installationPki(settings.dataDir, store),
+      mail: mailTransport(settings, store),
+    };
+    const app = Fastify({
+      ...loggingOptions(settings),
+      bodyLimit: BODY_LIMIT,
+      // Never true: only the named proxies may say who the client is.
+      trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
+      ajv: { customOptions: { coerceTypes: false } },
+      ...httpOptions(settings),
+    });
+    app.addHook('onClose', () => store.close());
+    if (folder !== 'checked') {
+      // An operator who expected their data should see at once that this is a new service.
+      const what = folder === 'made' ? 'made a new, empty data folder' : 'recorded the data folder';
+      app.log.warn({ dataDir: settings.dataDir }, what);
+    }
+
+    const dropped = await store.dropPendingIdentities(pendingBefore.toISOString());
+    if (dropped > 0)
+      app.log.warn({ dropped }, 'removed identities whose password mail never went out');
+
+    app.addHook('onRequest', async (request, reply) => {
+      if (!request.headers.host) return sendError(reply, 400, 'The Host header is missing');
+    });
+
+    // Declared up front so every request has the same shape from the start.
+    app.decorateRequest('account', undefined);
+
+    app.setErrorHandler(answerError);
+
+    const webDir = settings.webDir && fs.existsSync(settings.webDir) ? settings.webDir : undefined;
+    app.setNotFoundHandler((request, reply) => {
+      const apiPath = request.url === '/api' || request.url.startsWith('/api/');
+      if (webDir && !apiPath && (request.method === 'GET' || request.method === 'HEAD')) {
+        return reply.type('text/html').sendFile('index.html');
+      }
+      return sendError(reply, 404, 'Not found');
+    });
+
+    // With Redis every instance counts against the same limits; a Redis that cannot answer fails
+    // the limited requests rather than letting them through unlimited.
+    const redis = settings.redisUrl
+      ? new Redis(settings.redisUrl, { maxRetriesPerRequest: 1, connectTimeout: 2000 })
+      : undefined;
+    if (redis) {
+      redis.on('error', (error) => app.log.warn({ err: error }, 'Redis is not reachable'));
+      app.addHook('onClose', async () => {
+        await redis.quit().catch(() => redis.disconnect());
+      });
+    }
+    await app.register(rateLimit, {
+      global: false,
+      ...(redis ? { redis, nameSpace: 'ovra-rate-limit-', skipOnError: false } : {}),
+      errorResponseBuilder: (_request, context) =>
+        errorBody(context.statusCode, `Too many requests; try again in ${context.after}`),
+    });
+
+    await app.register(
+      async (api) => {
+        // Set before the route runs: a hook on the way out costs every answer a pass of its own.
+        api.addHook('onRequest', (_request, reply, done) => {
+          reply.header('cache-control', 'no-store');
+          done();
+        });
+        userRoutes(api, ctx);
+        serverRoutes(api, ctx);
+        dedicatedRoutes(api, ctx);
+        if (settings.mode === 'development') {
+          await api.register(async (dev) => devRoutes(dev, ctx), { prefix: '/dev' });
+        }
+      },
+      { prefix: '/api' },
+    );
+
+    await vpnLogin(app, ctx);
+
+    if (webDir) await webAssets(app, webDir);
+    return app;
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+}
