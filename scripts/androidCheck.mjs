@@ -277,6 +277,7 @@ async function checkAutolinking(copy) {
     ['expo-application', 'expo.modules.application.ApplicationModule'],
     ['expo-crypto', 'expo.modules.crypto.CryptoModule'],
     ['expo-device', 'expo.modules.device.DeviceModule'],
+    ['expo-intent-launcher', 'expo.modules.intentlauncher.IntentLauncherModule'],
     ['expo-secure-store', 'expo.modules.securestore.SecureStoreModule'],
     ['expo-store-review', 'expo.modules.storereview.StoreReviewModule'],
     ['expo-updates', 'expo.modules.updates.UpdatesModule'],
