@@ -273,7 +273,7 @@ export function AccountComponent({ navigation }: { navigation: AccountNavigation
         </View>
         <View testID="rate-us" style={[styles.column, styles.section, iconColumn]}>
           <Text style={iconHeading}>Rate Us</Text>
-          <View style={[styles.icons, styles.stars, { paddingHorizontal: vw(1.5) }]}>
+          <View style={[styles.icons, styles.stars]}>
             {[1, 2, 3, 4, 5].map((star) => (
               <IconButton
                 key={star}
@@ -306,7 +306,7 @@ const styles = StyleSheet.create({
   column: { flex: 1 },
   icons: { flexDirection: 'row', alignItems: 'center' },
   // Centred in their card at every width: side by side they fill a narrow phone's column, and
-  // stop growing at 48 px each on a wider one. The inset keeps the outer stars off the edges.
+  // stop growing at 48 px each on a wider one.
   stars: { justifyContent: 'center' },
   // Each target takes an equal share of its row, 48 px at most, and is 48 px tall.
   iconButton: {
