@@ -1,6 +1,6 @@
 /**
- * Three projects: the app under the Expo preset, the reference backend and the Android config
- * plugin under plain Node.
+ * Four projects: the app under the Expo preset; the reference backend, the Android config plugin
+ * and the project's own scripts under plain Node.
  */
 module.exports = {
   // Watchman is not part of this machine's setup and makes Jest wait for ever when half-present.
@@ -33,6 +33,13 @@ module.exports = {
       testMatch: ['**/*.test.ts'],
       // The ELF fixtures are shared with the prebuild check, a plain Node script.
       moduleFileExtensions: ['ts', 'js', 'mjs', 'json'],
+      transform: { '\\.m?[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+    },
+    {
+      displayName: 'scripts',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/scripts'],
+      testMatch: ['**/*.test.ts'],
       transform: { '\\.m?[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
     },
   ],

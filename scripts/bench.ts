@@ -9,6 +9,7 @@ import { benchChooser } from './bench/chooser';
 import { benchColdStart } from './bench/coldStart';
 import { benchConnect } from './bench/connect';
 import { benchDashboard } from './bench/dashboard';
+import { benchSecondStart } from './bench/secondStart';
 
 const CODES = ['US', 'de', 'GB', 'fr', 'NL', 'ca', 'JP', 'sg', 'CH', 'se', 'AU', 'br', 'ZZ'];
 
@@ -48,4 +49,5 @@ void (async () => {
   await benchDashboard();
   await benchColdStart();
   await benchBackend();
+  await benchSecondStart();
 })();

@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { compressBuild, preloadFonts } from './webAssets.mjs';
+import { builtFrom, forgetBuild, recordBuild, webInputsHash } from './webInputs.mjs';
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -36,16 +37,43 @@ export function stopGroups(signal = 'SIGTERM') {
   return Promise.all(running.map((child) => new Promise((r) => child.once('exit', r))));
 }
 
-export function run(command, args, options = {}) {
+/**
+ * Runs a command to its end. A `quiet` command's output is shown only if it fails, where it says
+ * why.
+ * @param {string} command
+ * @param {string[]} args
+ * @param {import('node:child_process').SpawnOptions & { group?: boolean, quiet?: boolean }} [options]
+ */
+export function run(command, args, { quiet = false, ...options } = {}) {
   return new Promise((resolvePromise, reject) => {
-    const child = spawnChild(command, args, options);
-    child.on('error', reject);
-    child.on('exit', (code, signal) =>
-      code === 0
-        ? resolvePromise()
-        : reject(new Error(`${command} ${args.join(' ')} failed (${signal ?? code})`)),
+    const child = spawnChild(
+      command,
+      args,
+      quiet ? { ...options, stdio: ['ignore', 'pipe', 'pipe'] } : options,
     );
+    const output = [];
+    child.stdout?.on('data', (chunk) => output.push(chunk));
+    child.stderr?.on('data', (chunk) => output.push(chunk));
+    child.on('error', reject);
+    child.on('close', (code, signal) => {
+      if (code === 0) return resolvePromise();
+      // Not when stopped by a signal: that comes from whoever stopped it, who knows why.
+      if (signal === null) process.stderr.write(Buffer.concat(output));
+      reject(new Error(`${command} ${args.join(' ')} failed (${signal ?? code})`));
+    });
   });
+}
+
+/** The oldest Node the project runs on, as package.json's engines name it (">=x.y.z"). */
+function checkNodeVersion() {
+  const { engines } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  const wanted = engines.node.replace('>=', '');
+  const [have, need] = [process.versions.node, wanted].map((v) => v.split('.').map(Number));
+  const i = have.findIndex((part, index) => part !== need[index]);
+  if (i !== -1 && have[i] < need[i]) {
+    console.error(`Ovra VPN needs Node ${wanted} or later; this is Node ${process.versions.node}.`);
+    process.exit(1);
+  }
 }
 
 /**
@@ -54,6 +82,7 @@ export function run(command, args, options = {}) {
  * applied on its own.
  */
 export async function ensureInstalled() {
+  checkNodeVersion();
   const marker = join(root, 'node_modules', '.package-lock.json');
   const lock = join(root, 'package-lock.json');
   if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
@@ -88,16 +117,52 @@ export function devAppKey(dataDir = process.env.OVRA_DATA_DIR || join(root, 'dat
 /** The icon fonts the dashboard and the tab bar draw at start. */
 const START_FONTS = ['FontAwesome'];
 
+/** The environment of a web export with the app key of `dataDir`. */
+function exportEnv(dataDir) {
+  return { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_APP_KEY: devAppKey(dataDir) };
+}
+
 /**
- * Exports the web app into `outDir` with the app key of `dataDir`.
- * @param {{ outDir?: string, dataDir?: string, group?: boolean }} [options]
+ * Exports the web app into `outDir` with the app key of `dataDir`; a `quiet` export prints only
+ * when it fails.
+ * @param {{ outDir?: string, dataDir?: string, group?: boolean, quiet?: boolean }} [options]
  */
-export async function buildWeb({ outDir = join(root, 'dist'), dataDir, group = false } = {}) {
+export async function buildWeb({
+  outDir = join(root, 'dist'),
+  dataDir,
+  group = false,
+  quiet = false,
+} = {}) {
   await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_APP_KEY: devAppKey(dataDir) },
+    env: exportEnv(dataDir),
     group,
+    quiet,
   });
   preloadFonts(outDir, START_FONTS);
   compressBuild(outDir);
   return outDir;
 }
+
+/**
+ * Like buildWeb, quietly and saying so in a line of its own, unless `outDir` already holds a
+ * build made from the same inputs.
+ * @param {{ outDir: string, dataDir: string, group?: boolean }} options
+ */
+export async function updateWeb({ outDir, dataDir, group = false }) {
+  const hash = webInputsHash(root, exportEnv(dataDir));
+  if (builtFrom(outDir, hash)) {
+    console.log('Serving the web app as last built: nothing it is made from has changed.');
+    return;
+  }
+  const started = performance.now();
+  console.log(
+    'Building the web app (a later start skips this while nothing it is made from changes)...',
+  );
+  forgetBuild(outDir);
+  await buildWeb({ outDir, dataDir, group, quiet: true });
+  recordBuild(outDir, hash);
+  console.log(`Built the web app in ${seconds(performance.now() - started)}.`);
+}
+
+/** "12.3 s" for 12 345 ms. */
+export const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`;

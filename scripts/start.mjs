@@ -2,7 +2,7 @@
 import { constants } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { buildWeb, ensureInstalled, root, stopGroups } from './lib.mjs';
+import { ensureInstalled, root, seconds, stopGroups, updateWeb } from './lib.mjs';
 
 // Each data folder has its own app key, which the web build inlines: each gets its own build, so
 // two `npm start`s with different folders never overwrite each other's.
@@ -25,14 +25,15 @@ setInterval(() => process.ppid !== parent && stop(), 500).unref();
 
 try {
   await ensureInstalled();
-  const webDir = await buildWeb({ outDir: join(dataDir, 'web'), dataDir, group: true });
+  const webDir = join(dataDir, 'web');
+  await updateWeb({ outDir: webDir, dataDir, group: true });
   const { serve } = await import('./serve.mjs');
-  const { child, address } = await serve({
+  const { child } = await serve({
     port: Number(process.env.OVRA_PORT || 8080),
     host: process.env.OVRA_HOST || '127.0.0.1',
     webDir,
     dataDir,
-    // Ordinary requests stay out of the terminal, so the address below does not scroll away.
+    // Ordinary requests stay out of the terminal, so the address does not scroll away.
     extraEnv: { OVRA_LOG_LEVEL: process.env.OVRA_LOG_LEVEL || 'warn' },
     group: true,
   });
@@ -55,7 +56,11 @@ try {
     backendStopped(child.exitCode, child.signalCode);
   }
   child.on('exit', backendStopped);
-  console.log(`\nOvra VPN is running. Open ${address} in a browser (Ctrl+C stops it).\n`);
+  // The backend has just printed the address.
+  console.log(
+    `Ready in ${seconds(process.uptime() * 1000)}: open that address in a browser and press the ` +
+      'power button to connect (on the web the tunnel is simulated). Ctrl+C stops it.',
+  );
 } catch (error) {
   if (!stopping) {
     console.error(`\nnpm start failed: ${error.message}`);

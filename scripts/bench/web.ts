@@ -16,7 +16,7 @@ export function scratchDir(name: string): string {
   return mkdtempSync(join(tmpdir(), `ovra-bench-${name}-`));
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.on('error', reject);

@@ -6,7 +6,7 @@ import { loadSettings } from './settings/settings';
 
 async function serve(): Promise<void> {
   const settings = loadSettings();
-  const app = await buildServer(settings);
+  const app = await buildServer(settings, { notice: (line) => console.log(line) });
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;

@@ -1,11 +1,15 @@
+import fs from 'node:fs';
+
 import { DEFAULT_HTTP_LIMITS, type Settings } from '../settings/settings';
 import {
   rawRequest,
   registerDevice,
   startTestServer,
+  testSettings,
   tokenFor,
   type TestServer,
 } from '../testing/testServer';
+import { buildServer } from './server';
 
 async function withServer(
   overrides: Partial<Settings>,
@@ -109,5 +113,24 @@ describe('the HTTP edge', () => {
       });
       expect(read.status).toBe(200);
     });
+  });
+
+  it('takes the request token from its header, never from a cookie', async () => {
+    const settings = testSettings();
+    const app = await buildServer(settings);
+    try {
+      const registered = await app.inject({
+        method: 'POST',
+        url: '/api/v2/user?deviceId=cookie',
+        payload: { deviceId: 'cookie' },
+      });
+      const token = tokenFor(registered.json().id);
+      const asCookie = await app.inject({ url: '/api/v2/user', cookies: { token } });
+      const asHeader = await app.inject({ url: '/api/v2/user', headers: { token } });
+      expect([asCookie.statusCode, asHeader.statusCode]).toEqual([401, 200]);
+    } finally {
+      await app.close();
+      fs.rmSync(settings.dataDir, { recursive: true, force: true });
+    }
   });
 });

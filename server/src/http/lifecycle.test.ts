@@ -21,6 +21,42 @@ function json(url: string, init: RequestInit = {}) {
   return fetch(url, init).then(async (r) => ({ status: r.status, body: await r.json() }));
 }
 
+/** The backend as `npm run server` runs it, on a new data folder; resolves once it answers. */
+async function startBackend(logLevel: string) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovra-backend-'));
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: path.resolve(__dirname, '..', '..', '..'),
+    env: {
+      ...process.env,
+      OVRA_MODE: 'development',
+      OVRA_APP_KEY: TEST_APP_KEY,
+      OVRA_DATA_DIR: dataDir,
+      OVRA_PORT: String(port),
+      OVRA_LOG_LEVEL: logLevel,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output = { stdout: '', stderr: '' };
+  child.stdout!.on('data', (chunk) => (output.stdout += chunk));
+  child.stderr!.on('data', (chunk) => (output.stderr += chunk));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  const end = () => {
+    if (child.exitCode === null) child.kill('SIGKILL');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    while (!(await fetch(`http://127.0.0.1:${port}/api/servers`).catch(() => null))) {
+      if (child.exitCode !== null) throw new Error(output.stderr);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  } catch (error) {
+    end();
+    throw error;
+  }
+  return { child, dataDir, port, output, exited, end };
+}
+
 describe('the backend over its lifetime', () => {
   it.each([
     ['SIGTERM', 143],
@@ -28,37 +64,30 @@ describe('the backend over its lifetime', () => {
   ] as const)(
     'says so on its error output when %s stops it, and exits with %i',
     async (signal, exitCode) => {
-      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovra-signal-'));
-      const port = await freePort();
-      const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-        cwd: path.resolve(__dirname, '..', '..', '..'),
-        env: {
-          ...process.env,
-          OVRA_MODE: 'development',
-          OVRA_APP_KEY: TEST_APP_KEY,
-          OVRA_DATA_DIR: dataDir,
-          OVRA_PORT: String(port),
-          OVRA_LOG_LEVEL: 'warn',
-        },
-        stdio: ['ignore', 'ignore', 'pipe'],
-      });
-      let errors = '';
-      child.stderr!.on('data', (chunk) => (errors += chunk));
-      const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+      const backend = await startBackend('warn');
       try {
-        while (!(await fetch(`http://127.0.0.1:${port}/api/servers`).catch(() => null))) {
-          if (child.exitCode !== null) throw new Error(errors);
-          await new Promise((resolve) => setTimeout(resolve, 100));
-        }
-        child.kill(signal);
-        expect(await exited).toBe(exitCode);
-        expect(errors).toContain(signal);
+        backend.child.kill(signal);
+        expect(await backend.exited).toBe(exitCode);
+        expect(backend.output.stderr).toContain(signal);
       } finally {
-        if (child.exitCode === null) child.kill('SIGKILL');
-        fs.rmSync(dataDir, { recursive: true, force: true });
+        backend.end();
       }
     },
   );
+
+  it('says in plain words on a first start that it made a new data folder, and its address once', async () => {
+    const backend = await startBackend('info');
+    try {
+      backend.child.kill('SIGTERM');
+      await backend.exited;
+      expect(backend.output.stdout.trim().split('\n')).toEqual([
+        `Made a new data folder at ${backend.dataDir}`,
+        `Ovra VPN backend listening on http://127.0.0.1:${backend.port}`,
+      ]);
+    } finally {
+      backend.end();
+    }
+  });
 
   it('keeps every account, its tunnel login and its PKI across a restart over the same folder', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovra-restart-'));

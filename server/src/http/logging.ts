@@ -36,6 +36,9 @@ export const REDACTED_PATHS = [
 class RequestLog extends LogController {
   override incomingRequest(): void {}
 
+  // The entry prints the address in plain words; a log record of it would say it twice.
+  override serverListening(): void {}
+
   override requestCompleted(
     error: Error | null | undefined,
     request: FastifyRequest,

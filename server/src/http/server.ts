@@ -41,7 +41,14 @@ function httpOptions({ http }: Settings) {
   };
 }
 
-export async function buildServer(settings: Settings): Promise<FastifyInstance> {
+/**
+ * `notice` receives, in plain words, what the person who started the server should see at once
+ * (the server's log is for the operator's tools); without it, nothing is said.
+ */
+export async function buildServer(
+  settings: Settings,
+  { notice = () => {} }: { notice?: (line: string) => void } = {},
+): Promise<FastifyInstance> {
   const shared = sharedDatabase(settings);
   const folder = await prepareDataFolder(settings.dataDir, shared);
   // A setup still pending belonged to a server process that ended before its password mail was
@@ -66,10 +73,10 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       ...httpOptions(settings),
     });
     app.addHook('onClose', () => store.close());
-    if (folder !== 'checked') {
-      // An operator who expected their data should see at once that this is a new service.
-      const what = folder === 'made' ? 'made a new, empty data folder' : 'recorded the data folder';
-      app.log.warn({ dataDir: settings.dataDir }, what);
+    // An operator who expected their data should see at once that this is a new service.
+    if (folder === 'made') notice(`Made a new data folder at ${settings.dataDir}`);
+    if (folder === 'adopted') {
+      notice(`Found a complete data folder at ${settings.dataDir} without its record; recorded it`);
     }
 
     const dropped = await store.dropPendingIdentities(pendingBefore.toISOString());

@@ -21,10 +21,14 @@ async function usedFolder(): Promise<{ dataDir: string; accountId: string }> {
   return { dataDir, accountId: id };
 }
 
-async function startsOn(dataDir: string): Promise<true> {
-  const app = await buildServer(testSettings({ dataDir }));
+/** Starts and stops a server on the folder; resolves with what it told the person starting it. */
+async function startsOn(dataDir: string): Promise<string[]> {
+  const notices: string[] = [];
+  const app = await buildServer(testSettings({ dataDir }), {
+    notice: (line) => notices.push(line),
+  });
   await app.close();
-  return true;
+  return notices;
 }
 
 describe('the data folder', () => {
@@ -56,12 +60,13 @@ describe('the data folder', () => {
     await expect(startsOn(dataDir)).rejects.toThrow(/ovra\.db holds no data/);
   });
 
-  it('starts afresh only in a folder that holds none of the database, the PKI and the secrets', async () => {
+  it('starts afresh, saying so once, only in a folder that holds none of the database, the PKI and the secrets', async () => {
     const dataDir = tempDir();
     // What the development scripts put there does not count.
     fs.writeFileSync(path.join(dataDir, 'dev-app-key'), 'x'.repeat(32));
     fs.mkdirSync(path.join(dataDir, 'web'));
-    expect(await startsOn(dataDir)).toBe(true);
+    expect(await startsOn(dataDir)).toEqual([`Made a new data folder at ${dataDir}`]);
+    expect(await startsOn(dataDir)).toEqual([]);
     const record = JSON.parse(fs.readFileSync(path.join(dataDir, RECORD_FILE), 'utf8'));
     expect(record).toMatchObject({ state: 'ready' });
     expect(record.made).toEqual(
@@ -75,10 +80,12 @@ describe('the data folder', () => {
     expect(fs.existsSync(path.join(partial, 'ovra.db'))).toBe(false);
   });
 
-  it('adopts a complete folder from before the record, and finishes a first start cut short', async () => {
+  it('adopts a complete folder from before the record, saying so, and finishes a first start cut short', async () => {
     const { dataDir } = await usedFolder();
     fs.rmSync(path.join(dataDir, RECORD_FILE));
-    expect(await startsOn(dataDir)).toBe(true);
+    expect(await startsOn(dataDir)).toEqual([
+      `Found a complete data folder at ${dataDir} without its record; recorded it`,
+    ]);
     expect(fs.existsSync(path.join(dataDir, RECORD_FILE))).toBe(true);
 
     const cut = tempDir();
@@ -87,7 +94,7 @@ describe('the data folder', () => {
       JSON.stringify({ state: 'initialising', initialisedAt: '2026-01-01T00:00:00Z', made: [] }),
     );
     fs.writeFileSync(path.join(cut, 'ovra.db'), '');
-    expect(await startsOn(cut)).toBe(true);
+    expect(await startsOn(cut)).toEqual([`Made a new data folder at ${cut}`]);
   });
 
   it('starts an empty service by the operator command, setting the old pieces aside', async () => {
