@@ -7,6 +7,7 @@ import path from 'node:path';
 import { encryptHex } from '../../server/src/keys/tokenCipher';
 import { freePort, postgresMissing, startPostgres } from '../../server/src/testing/testDatabases';
 import { runLoad, type LoadResult, type Target } from './load';
+import { median, ROUNDS, spread } from './stats';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const APP_KEY = 'BenchAppKey0123456789abcdefghijk';
@@ -169,19 +170,36 @@ export async function measure(
   return figure(name, merged, Math.max(...stalls));
 }
 
-export function printTable(rows: Figure[], anchor: Figure, goals: Record<string, number> = {}) {
-  const head = ['what', 'req/s', 'p50 ms', 'p99 ms', 'max stall ms', 'ratio', 'goal', 'p99 ratio'];
-  const lines = rows.map((row) => [
-    row.name,
-    row.rps.toFixed(0),
-    row.p50.toFixed(2),
-    row.p99.toFixed(2),
-    row.stallMs === undefined ? '' : row.stallMs.toFixed(1),
-    row === anchor ? '1' : (row.rps / anchor.rps).toFixed(2),
-    goals[row.name] === undefined ? '' : `≥ ${goals[row.name]}`,
-    row === anchor ? '' : (row.p99 / anchor.p99).toFixed(2),
-    row.errors ? `${row.errors} errors` : '',
-  ]);
+/**
+ * One line per row over all rounds: medians of its rates and latencies, and its ratio to the
+ * anchor taken within each round (the two ran moments apart) as the median with its spread.
+ */
+export function printTable(
+  rounds: Figure[][],
+  anchorIndex: number,
+  goals: Record<string, number> = {},
+) {
+  const head = ['what', 'req/s', 'p50 ms', 'p99 ms', 'max stall ms', 'ratio (min–max)'];
+  head.push('goal', 'p99 ratio');
+  const lines = rounds[0].map((first, r) => {
+    const all = rounds.map((round) => round[r]);
+    const ratios = rounds.map((round) => round[r].rps / round[anchorIndex].rps);
+    const p99Ratios = rounds.map((round) => round[r].p99 / round[anchorIndex].p99);
+    const stalls = all.flatMap((row) => (row.stallMs === undefined ? [] : [row.stallMs]));
+    const errors = all.reduce((sum, row) => sum + row.errors, 0);
+    const anchor = r === anchorIndex;
+    return [
+      first.name,
+      median(all.map((row) => row.rps)).toFixed(0),
+      median(all.map((row) => row.p50)).toFixed(2),
+      median(all.map((row) => row.p99)).toFixed(2),
+      stalls.length ? Math.max(...stalls).toFixed(1) : '',
+      anchor ? '1' : spread(ratios),
+      goals[first.name] === undefined ? '' : `≥ ${goals[first.name]}`,
+      anchor ? '' : median(p99Ratios).toFixed(2),
+      errors ? `${errors} errors` : '',
+    ];
+  });
   const all = [head, ...lines];
   const widths = head.map((_, c) => Math.max(...all.map((line) => (line[c] ?? '').length)));
   for (const line of all) {
@@ -232,7 +250,7 @@ type Plan = [string, Target[], Server[]][];
  */
 export async function benchBackend(): Promise<void> {
   console.log(
-    '\nBackend: 32 keep-alive connections, 1 s warm-up and 4 s measured per row, two rounds',
+    `\nBackend: 32 keep-alive connections, 1 s warm-up and 4 s measured per row, ${ROUNDS} rounds`,
   );
   execFileSync(
     process.execPath,
@@ -258,21 +276,22 @@ export async function benchBackend(): Promise<void> {
       ['GET /api/v2/user through tsx', [viaLoader.read], [loader]],
       ...(postgres?.plan ?? []),
     ];
-    const best = new Map<string, Figure>();
-    for (let round = 0; round < 2; round += 1) {
+    // Interleaved: each round measures every row once, the anchor first.
+    const rounds: Figure[][] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const figures: Figure[] = [];
       for (const [name, targets, servers] of plan) {
-        const result = await measure(name, targets, servers, `r${round}`);
-        if (!best.has(name) || result.rps > best.get(name)!.rps) best.set(name, result);
+        figures.push(await measure(name, targets, servers, `r${round}`));
       }
+      rounds.push(figures);
     }
-    const rows = plan.map(([name]) => best.get(name)!);
-    printTable(rows, rows[0], {
-      'GET /api/v2/user': 0.5,
+    printTable(rounds, 0, {
+      'GET /api/v2/user': 0.55,
       'POST /api/v2/user (new device)': 0.25,
       'GET /api/v2/servers/configuration': 0.25,
     });
     console.log(
-      'Goals: p99 ratio ≤ 3 and max stall ≤ 50 ms on every backend row; best of two rounds.',
+      `Goals: p99 ratio ≤ 3 and max stall ≤ 50 ms on every backend row; medians of ${ROUNDS} rounds.`,
     );
   } finally {
     await Promise.all([anchorServer.stop(), compiled.stop(), loader.stop(), postgres?.stop()]);

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 
 import { data } from '../../src/screens/countries';
 import { buildWeb, root } from '../lib.mjs';
-import { launchChromium, median, printTable, scratchDir, startBackend } from './web';
+import { median, spread } from './stats';
+import { launchChromium, printTable, scratchDir, startBackend } from './web';
 
 const ROUNDS = 5;
 const EXPANDS_PER_ROUND = 3;
@@ -161,10 +162,13 @@ export async function benchChooser(): Promise<void> {
       for (const [i, backend] of backends.entries())
         rounds[i].push(await round(browser, backend.address));
     }
-    const open = rounds.map((list) => median(list.map((one) => one.open)));
-    const expand = rounds.map((list) => median(list.flatMap((one) => one.expand)));
+    // Each round's ratio to the small catalogue measured in the same round, then their median.
+    const openMs = (i: number, r: number) => rounds[i][r].open;
+    const expandMs = (i: number, r: number) => median(rounds[i][r].expand);
+    const perRound = (ms: (i: number, r: number) => number, i: number) =>
+      rounds[i].map((_, r) => ms(i, r) / ms(0, r));
     printTable(
-      `Location chooser (median of ${ROUNDS} opens and ${ROUNDS * EXPANDS_PER_ROUND} expands of ${LARGEST})`,
+      `Location chooser (${ROUNDS} interleaved rounds, each an open and ${EXPANDS_PER_ROUND} expands of ${LARGEST}; medians with min–max)`,
       [
         'catalogue',
         'open',
@@ -179,10 +183,18 @@ export async function benchChooser(): Promise<void> {
         const count = servers.filter((server) => server.country_code === LARGEST).length;
         return [
           name,
-          `${open[i].toFixed(0)} ms`,
-          (open[i] / open[0]).toFixed(2),
-          `${expand[i].toFixed(0)} ms (${count} rows)`,
-          (expand[i] / expand[0]).toFixed(2),
+          spread(
+            rounds[i].map((_, r) => openMs(i, r)),
+            0,
+            ' ms',
+          ),
+          i === 0 ? '1' : spread(perRound(openMs, i)),
+          `${spread(
+            rounds[i].map((_, r) => expandMs(i, r)),
+            0,
+            ' ms',
+          )}, ${count} rows`,
+          i === 0 ? '1' : spread(perRound(expandMs, i)),
           `${last.cards.join(' ') || 'none'} of ${last.shown} drawn`,
           last.rows,
         ];

@@ -7,7 +7,8 @@ import { join, relative } from 'node:path';
 
 import { buildWeb, root, run } from '../lib.mjs';
 import { compressBuild } from '../webAssets.mjs';
-import { launchChromium, median, printTable, scratchDir, startBackend } from './web';
+import { median, spread } from './stats';
+import { launchChromium, printTable, scratchDir, startBackend } from './web';
 
 const SAMPLES = 9;
 const WORD = 'Disconnected';
@@ -127,23 +128,20 @@ export async function benchColdStart(): Promise<void> {
       loads.app.push(await visit(browser, app.address));
       loads.blank.push(await visit(browser, blank.address));
     }
-    const ms = (list: Load[]) => median(list.map((load) => load.ms));
+    const ms = (list: Load[]) => list.map((load) => load.ms);
     const kB = (list: Load[]) => median(list.map((load) => load.bytes)) / 1024;
+    // Each app visit against the blank page's visit right after it.
+    const ratios = loads.app.map((load, i) => load.ms / loads.blank[i].ms);
     printTable(
-      `Cold start to "${WORD}" (median of ${SAMPLES}, empty cache each time)`,
+      `Cold start to "${WORD}" (${SAMPLES} interleaved rounds, empty cache each time; medians with min–max)`,
       ['page', 'time', 'transferred', 'time ratio'],
       [
-        [
-          'app',
-          `${ms(loads.app).toFixed(0)} ms`,
-          `${kB(loads.app).toFixed(0)} KiB`,
-          (ms(loads.app) / ms(loads.blank)).toFixed(2),
-        ],
+        ['app', spread(ms(loads.app), 0, ' ms'), `${kB(loads.app).toFixed(0)} KiB`, spread(ratios)],
         [
           'blank page, same dependencies',
-          `${ms(loads.blank).toFixed(0)} ms`,
+          spread(ms(loads.blank), 0, ' ms'),
           `${kB(loads.blank).toFixed(0)} KiB`,
-          '1.00',
+          '1',
         ],
       ],
     );

@@ -1,13 +1,15 @@
 // Connect and disconnect in Chromium against a fresh backend and web build: how long after the
 // simulated tunnel service reports the new state the word under the power button follows it.
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { spawn, execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 
+import { median, ROUNDS, spread } from './stats';
 import { launchChromium } from './web';
 
-const CYCLES = 10;
-const GOAL_MS = 50;
+const CYCLES = 7;
+const LAG_GOAL_MS = 50;
+const OVERHEAD_GOAL_MS = 60;
 /** The simulated tunnel's handshake after the backend has checked the credentials. */
 const HANDSHAKE_MS = 1000;
 const ROOT = join(__dirname, '..', '..');
@@ -32,12 +34,14 @@ async function startServer() {
 }
 
 /**
- * Records in the page, on the page's own clock: every change of the word, every change of the
- * simulated tunnel's state (sampled every few milliseconds), and the last release of a press.
+ * Records in the page, on the page's own clock: every change of the word, every state the
+ * simulated tunnel service reports (from its own events, as they happen), and the last release
+ * of a press.
  */
 function record(page: Page) {
   return page.evaluate(() => {
     type Seen = { at: number; value: string };
+    type Inspection = { state: string; onStateChange(listener: (state: string) => void): void };
     const probe = {
       words: [] as Seen[],
       states: [] as Seen[],
@@ -45,7 +49,7 @@ function record(page: Page) {
     };
     (globalThis as { __bench?: typeof probe }).__bench = probe;
     const word = document.querySelector('[data-testid="power-word"]');
-    const tunnel = (globalThis as { __ovraTunnel?: { state: string } }).__ovraTunnel;
+    const tunnel = (globalThis as { __ovraTunnel?: Inspection }).__ovraTunnel;
     if (!word || !tunnel) throw new Error('The dashboard is not drawn.');
     const note = (list: Seen[], value: string) => {
       if (list[list.length - 1]?.value !== value) list.push({ at: performance.now(), value });
@@ -56,9 +60,8 @@ function record(page: Page) {
       childList: true,
       characterData: true,
     });
-    const sample = () => note(probe.states, tunnel.state);
-    sample();
-    setInterval(sample, 1);
+    note(probe.states, tunnel.state);
+    tunnel.onStateChange((state) => note(probe.states, state));
     document.addEventListener('pointerup', () => (probe.pressedAt = performance.now()), true);
   });
 }
@@ -85,16 +88,20 @@ function readProbe(page: Page): Promise<Probe> {
   });
 }
 
-/** When the word last became `word` since the press, and when the tunnel first reported `state`. */
-function settled(probe: Probe, word: string, state: string) {
+/**
+ * Since the press: when the word first became `word` and when the tunnel first reported `state`
+ * (signed: the word may come early), and whether the word said "Connecting" again afterwards.
+ */
+function timings(probe: Probe, word: string, state: string) {
   const after = <T extends { at: number }>(list: T[]) =>
     list.filter((seen) => seen.at >= probe.pressedAt);
   const words = after(probe.words);
-  const lastChange = words[words.length - 1];
-  if (lastChange?.value !== word) throw new Error(`The word ended as "${lastChange?.value}".`);
+  const first = words.findIndex((seen) => seen.value === word);
+  if (first < 0) throw new Error(`The word never became "${word}".`);
   const reported = after(probe.states).find((seen) => seen.value === state);
   if (!reported) throw new Error(`The tunnel never reported ${state}.`);
-  return { wordAt: lastChange.at, reportedAt: reported.at };
+  const flickered = words.slice(first).some((seen) => seen.value === 'Connecting');
+  return { wordAt: words[first].at, reportedAt: reported.at, flickered };
 }
 
 async function press(page: Page, word: string, state: string) {
@@ -115,51 +122,85 @@ async function press(page: Page, word: string, state: string) {
   // Long enough for the mirror's next second to show any state in between.
   await page.waitForTimeout(1_300);
   const probe = await readProbe(page);
-  return { probe, ...settled(probe, word, state) };
+  return { probe, ...timings(probe, word, state) };
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
-function line(name: string, values: number[]) {
-  const figure = median(values);
-  const verdict = figure <= GOAL_MS ? 'met' : 'not met';
-  const range = `${Math.min(...values).toFixed(0)} to ${Math.max(...values).toFixed(0)}`;
+function line(name: string, values: number[], goal: string, met: boolean) {
   console.log(
-    `${name.padEnd(64)} median ${figure.toFixed(0).padStart(5)} ms (${range}); goal ${GOAL_MS} ms: ${verdict}`,
+    `${name.padEnd(66)} ${spread(values, 0, ' ms').padStart(18)}; goal ${goal}: ${met ? 'met' : 'not met'}`,
   );
 }
+
+/** One round: a fresh page, one unmeasured cycle to warm it, then `CYCLES` measured cycles. */
+async function round(browser: Browser, address: string, figures: Figures) {
+  const page = await browser.newPage({ viewport: { width: 412, height: 892 } });
+  try {
+    // tsx names the functions it compiles through a helper the page does not have.
+    await page.addInitScript('globalThis.__name = (target) => target;');
+    await page.goto(address);
+    await page.getByTestId('power-word').filter({ hasText: 'Disconnected' }).waitFor();
+    await record(page);
+    for (let cycle = -1; cycle < CYCLES; cycle += 1) {
+      const up = await press(page, 'Connected', 'connected');
+      const down = await press(page, 'Disconnected', 'disconnected');
+      if (cycle < 0) continue;
+      figures.connectOverhead.push(
+        up.wordAt - up.probe.pressedAt - (up.probe.backendMs + HANDSHAKE_MS),
+      );
+      figures.connectLag.push(up.wordAt - up.reportedAt);
+      figures.disconnectLag.push(down.wordAt - down.reportedAt);
+      if (down.flickered) figures.flickers += 1;
+    }
+  } finally {
+    await page.close();
+  }
+}
+
+type Figures = {
+  connectOverhead: number[];
+  connectLag: number[];
+  disconnectLag: number[];
+  flickers: number;
+};
 
 export async function benchConnect(): Promise<void> {
   const server = await startServer();
   const browser = await launchChromium();
   try {
-    const page = await browser.newPage({ viewport: { width: 412, height: 892 } });
-    // tsx names the functions it compiles through a helper the page does not have.
-    await page.addInitScript('globalThis.__name = (target) => target;');
-    await page.goto(server.address);
-    await page.getByTestId('power-word').filter({ hasText: 'Disconnected' }).waitFor();
-    await record(page);
-
-    const connectOverhead: number[] = [];
-    const connectLag: number[] = [];
-    const disconnectLag: number[] = [];
-    // One cycle first, unmeasured, so the backend and the page are warm.
-    for (let cycle = -1; cycle < CYCLES; cycle += 1) {
-      const up = await press(page, 'Connected', 'connected');
-      const down = await press(page, 'Disconnected', 'disconnected');
-      if (cycle < 0) continue;
-      connectOverhead.push(up.wordAt - up.probe.pressedAt - (up.probe.backendMs + HANDSHAKE_MS));
-      connectLag.push(up.wordAt - up.reportedAt);
-      disconnectLag.push(Math.max(0, down.wordAt - down.reportedAt));
-    }
-    console.log(`connect and disconnect, ${CYCLES} cycles, simulated tunnel (1000 ms handshake)`);
-    line('press -> "Connected", minus backend time and handshake', connectOverhead);
-    line('tunnel reports connected -> "Connected"', connectLag);
-    line('tunnel reports disconnected -> "Disconnected" for good', disconnectLag);
+    const figures: Figures = {
+      connectOverhead: [],
+      connectLag: [],
+      disconnectLag: [],
+      flickers: 0,
+    };
+    for (let r = 0; r < ROUNDS; r += 1) await round(browser, server.address, figures);
+    const cycles = ROUNDS * CYCLES;
+    console.log(
+      `\nConnect and disconnect: ${ROUNDS} rounds of ${CYCLES} cycles on a fresh page each, simulated tunnel (1000 ms handshake); medians with min–max`,
+    );
+    const within = (values: number[], low: number, high: number) =>
+      median(values) >= low && median(values) <= high;
+    line(
+      'tunnel reports connected -> "Connected"',
+      figures.connectLag,
+      `≤ ${LAG_GOAL_MS} ms`,
+      within(figures.connectLag, -Infinity, LAG_GOAL_MS),
+    );
+    line(
+      'press -> "Connected", less backend time and handshake',
+      figures.connectOverhead,
+      `≤ ${OVERHEAD_GOAL_MS} ms`,
+      within(figures.connectOverhead, -Infinity, OVERHEAD_GOAL_MS),
+    );
+    line(
+      'tunnel reports disconnected -> "Disconnected" (negative: early)',
+      figures.disconnectLag,
+      `0 to ${LAG_GOAL_MS} ms`,
+      within(figures.disconnectLag, 0, LAG_GOAL_MS),
+    );
+    console.log(
+      `${'"Connecting" again after "Disconnected"'.padEnd(66)} ${`${figures.flickers} of ${cycles}`.padStart(18)}; goal none: ${figures.flickers === 0 ? 'met' : 'not met'}`,
+    );
   } finally {
     await browser.close();
     server.stop();

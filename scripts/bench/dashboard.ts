@@ -1,11 +1,12 @@
 // What the dashboard draws while nothing happens: the commits React makes over a stretch of the
 // idle dashboard (none), and over the same stretch while connected (one a second, of the clock
 // line only), in Chromium against the web build.
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { buildWeb } from '../lib.mjs';
+import { ROUNDS, spread } from './stats';
 import { launchChromium, printTable, scratchDir, startBackend } from './web';
 
 const WATCH_MS = 5_000;
@@ -61,18 +62,16 @@ async function watch(page: Page): Promise<Watch> {
   return { commits: commits.length, redrawn: [...new Set(commits.flat())].sort() };
 }
 
-export async function benchDashboard(): Promise<void> {
-  const dataDir = scratchDir('dashboard');
-  const webDir = join(dataDir, 'web');
-  await buildWeb({ outDir: webDir, dataDir });
-  const backend = await startBackend({ webDir, buildDir: dataDir, dataDir: join(dataDir, 'data') });
-  const browser = await launchChromium();
+type Round = { idle: Watch; connected: Watch };
+
+/** A fresh page: the dashboard left alone disconnected, then connected. */
+async function round(browser: Browser, address: string): Promise<Round> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 892 } });
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 892 } });
     await context.addInitScript({ content: COUNT_COMMITS });
     const page = await context.newPage();
     page.on('pageerror', (error) => console.log('page error:', error.message));
-    await page.goto(backend.address);
+    await page.goto(address);
     const word = page.getByTestId('power-word');
     await word.getByText('Disconnected').waitFor({ timeout: 60_000 });
     // The first catalogue and account refreshes have drawn what they change by then.
@@ -83,13 +82,35 @@ export async function benchDashboard(): Promise<void> {
     // The success toast has come and gone.
     await page.waitForTimeout(6_000);
     const connected = await watch(page);
+    await page.getByTestId('power-button').click();
+    await word.getByText('Disconnected').waitFor({ timeout: 60_000 });
+    return { idle, connected };
+  } finally {
+    await context.close();
+  }
+}
+
+export async function benchDashboard(): Promise<void> {
+  const dataDir = scratchDir('dashboard');
+  const webDir = join(dataDir, 'web');
+  await buildWeb({ outDir: webDir, dataDir });
+  const backend = await startBackend({ webDir, buildDir: dataDir, dataDir: join(dataDir, 'data') });
+  const browser = await launchChromium();
+  try {
+    const rounds: Round[] = [];
+    for (let r = 0; r < ROUNDS; r += 1) rounds.push(await round(browser, backend.address));
+    const row = (name: string, of: (one: Round) => Watch) => [
+      name,
+      spread(
+        rounds.map((one) => of(one).commits),
+        0,
+      ),
+      [...new Set(rounds.flatMap((one) => of(one).redrawn))].sort().join(' ') || 'none',
+    ];
     printTable(
-      `Dashboard commits over ${WATCH_MS / 1000} s`,
+      `Dashboard commits over ${WATCH_MS / 1000} s (${ROUNDS} fresh pages; median with min–max)`,
       ['state', 'commits', 'views redrawn'],
-      [
-        ['disconnected, idle', idle.commits, idle.redrawn.join(' ') || 'none'],
-        ['connected', connected.commits, connected.redrawn.join(' ') || 'none'],
-      ],
+      [row('disconnected, idle', (one) => one.idle), row('connected', (one) => one.connected)],
     );
     console.log(
       `Goals: no commit while idle; connected, one a second (${WATCH_MS / 1000} ± 1), of connected-time only.`,

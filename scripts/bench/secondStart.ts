@@ -4,7 +4,8 @@ import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 
 import { root, seconds } from '../lib.mjs';
-import { freePort, median, printTable, scratchDir } from './web';
+import { median } from './stats';
+import { freePort, printTable, scratchDir } from './web';
 
 const SAMPLES = 5;
 

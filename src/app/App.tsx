@@ -1,6 +1,12 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { useEffect, useState, type ReactNode } from 'react';
-import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Dimensions } from 'react-native';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  useSafeAreaInsets,
+  type Metrics,
+} from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 
 import { AlertHost } from '../platform/alerts';
@@ -47,6 +53,15 @@ export function MainShell() {
   );
 }
 
+// Without initial metrics the provider draws nothing until it has measured the insets, which
+// holds the whole first screen back by a pass. The web has none to give: it starts from the
+// window with no insets, as the navigators do, and the measure corrects that if it must.
+const { width, height } = Dimensions.get('window');
+const initialMetrics: Metrics = initialWindowMetrics ?? {
+  frame: { x: 0, y: 0, width, height },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
 const { colors } = theme;
 const toastLook: ToastLook = {
   background: colors.primary[800],
@@ -66,7 +81,7 @@ export function App() {
     startHook();
   }, []);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialMetrics}>
       <Provider store={store}>
         <PersistGate restored={storeRestored} isRestored={isStoreRestored}>
           <MainShell />

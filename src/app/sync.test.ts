@@ -61,7 +61,8 @@ describe('startOpenFlow', () => {
     await jest.advanceTimersByTimeAsync(10_000);
     // The catalogue is fresh, so the timed refresh only reads the account again.
     expect(paths(backend)).toEqual(['GET /api/servers', 'POST /api/v2/user', 'GET /api/v2/user']);
-    expect(tunnel.count('getState')).toBe(10);
+    // One query at once for the state event, then one a second.
+    expect(tunnel.count('getState')).toBe(11);
     expect(store.getState().vpnSession.currentState).toBe('connected');
   });
 

@@ -24,7 +24,7 @@ export async function syncData(): Promise<void> {
 /**
  * Starts the background synchronisation once for the life of the process: a data refresh now and
  * every 10 s (runs may overlap; a slow one never holds back the next), and the tunnel-state
- * mirror, which ticks every second.
+ * mirror, which ticks on each state event of the tunnel and every second.
  */
 export function startOpenFlow(..._ignored: unknown[]): void {
   if (started) return;

@@ -107,6 +107,25 @@ describe('before any attempt', () => {
 });
 
 describe('a connection that comes up', () => {
+  it.each([
+    ['hears the tunnel come up on its event', true, 0],
+    ['finds it at the next poll when the service sends no events', false, 150],
+  ])('%s', async (_case, sendsEvents, lateMs) => {
+    fakeBackend();
+    fakeTunnel.sendsEvents = sendsEvents;
+    // Up 1050 ms after the connect: 50 ms past a poll of the wait.
+    fakeTunnel.connectAfterMs = 1_050;
+    let upAt = 0;
+    fakeTunnel.onConnect = (call) => (upAt = call.at + 1_050);
+    let doneAt = 0;
+    const flow = initiateVpnConnectionFlow().then(() => (doneAt = Date.now()));
+    await jest.advanceTimersByTimeAsync(5_000);
+    await flow;
+    expect(toastsShown).toEqual([SUCCESS_TEXT]);
+    expect(doneAt - upAt).toBe(lateMs);
+    expect(fakeTunnel.listenerCount()).toBe(0);
+  });
+
   it('refreshes, configures, connects with the decrypted credentials and reports success', async () => {
     const backend = fakeBackend();
     const flags = recordFlag();
@@ -412,17 +431,34 @@ describe('failures that end the flow', () => {
 });
 
 describe('the disconnection flow', () => {
-  it('takes the tunnel down, reports it and resets the session', async () => {
-    resetStore({
-      ...READY,
-      vpnSession: { currentState: 'connected', requestingConfig: true },
-    });
-    fakeTunnel.state = 'connected';
-    await initiateVpnDisconnectionFlow();
-    expect(fakeTunnel.count('disconnect')).toBe(1);
-    expect(analyticsEvents).toEqual([{ name: 'vpn_disconnection_successful' }]);
-    expect(store.getState().vpnSession).toEqual(initialVpnSessionState);
-  });
+  it.each([
+    ['at once', 0, 0, 'disconnected'],
+    ['after 1.5 s', 1_500, 1_500, 'disconnected'],
+    ['not within 5 s', 60_000, 5_200, 'connected'],
+  ])(
+    'takes the tunnel down and resets the session once the tunnel is down: %s',
+    async (_case, downAfterMs, endsAtMs, stateAfter) => {
+      resetStore({ ...READY, vpnSession: { currentState: 'connected', requestingConfig: true } });
+      fakeTunnel.state = 'connected';
+      fakeTunnel.disconnectAfterMs = downAfterMs;
+      const started = Date.now();
+      let endedAt = 0;
+      const flow = initiateVpnDisconnectionFlow().then(() => (endedAt = Date.now()));
+      await jest.advanceTimersByTimeAsync(Math.max(0, endsAtMs - 100));
+      // Nothing says "disconnected" while the tunnel is still going down.
+      if (endsAtMs > 0) expect(store.getState().vpnSession.currentState).toBe('connected');
+      await jest.advanceTimersByTimeAsync(200);
+      await flow;
+      expect(endedAt - started).toBe(endsAtMs);
+      expect(fakeTunnel.count('disconnect')).toBe(1);
+      expect(analyticsEvents).toEqual([{ name: 'vpn_disconnection_successful' }]);
+      expect(store.getState().vpnSession).toEqual({
+        ...initialVpnSessionState,
+        currentState: stateAfter,
+      });
+      expect(fakeTunnel.listenerCount()).toBe(0);
+    },
+  );
 
   it('a refused disconnect is logged, with no event and no reset', async () => {
     resetStore({

@@ -159,41 +159,70 @@ function takeBackWhenReplaced(flow: Flow, request: Promise<void>) {
     () => {
       if (isCurrent(flow) || latestFlow?.kind !== 'disconnection') return;
       log('The tunnel took a connect after the user disconnected; taking it down again.');
-      tunnelService.disconnect().then(mirrorWhenDown, (error: unknown) => {
-        log('Taking down the tunnel after a disconnection failed:', error);
-      });
+      const latest = latestFlow;
+      tunnelService.disconnect().then(
+        () => void untilDown(latest),
+        (error: unknown) => log('Taking down the tunnel after a disconnection failed:', error),
+      );
     },
     () => {},
   );
 }
 
+/** How long a teardown is watched for the tunnel to report disconnected. */
+export const TEARDOWN_LIMIT_MS = 5_000;
+
 /**
- * After the tunnel service has taken a disconnect, looks at the tunnel every 200 ms until it
- * reports disconnected and then has the mirror show that at once, instead of up to a second
- * later. It gives up at the wait limit or when a newer flow begins; with no mirror running there
- * is no one to tell.
+ * Whether the tunnel now reports disconnected. While the mirror runs, the answer is read through
+ * it, so that the store already holds what was seen when a caller acts on it and no tick still
+ * out can write an older state over it afterwards.
  */
-function mirrorWhenDown(): void {
-  if (!isMirrorRunning()) return;
-  const startedAt = Date.now();
-  const flow = latestFlow;
-  let ended = false;
-  const stop = () => {
-    ended = true;
-    clearInterval(timer);
-  };
-  const look = async () => {
-    const down = await isDisconnected().catch(() => false);
-    if (ended) return;
-    if (down) {
-      stop();
-      requestMirrorTick();
-    } else if (latestFlow !== flow || Date.now() - startedAt > WAIT_LIMIT_MS) {
-      stop();
-    }
-  };
-  const timer = setInterval(() => void look(), POLL_MS);
-  void look();
+async function seesDisconnected(): Promise<boolean> {
+  if (!isMirrorRunning()) return isDisconnected().catch(() => false);
+  await requestMirrorTick();
+  return store.getState().vpnSession.currentState === 'disconnected';
+}
+
+/**
+ * After the tunnel service has taken a disconnect: resolves true once the tunnel reports
+ * disconnected, looking on each state event and every 200 ms for a service that sends none;
+ * false when a newer flow begins or the tunnel is still not down after 5 s.
+ */
+function untilDown(flow: Flow): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const startedAt = Date.now();
+    let ended = false;
+    const end = (down: boolean) => {
+      if (ended) return;
+      ended = true;
+      clearInterval(timer);
+      unsubscribe();
+      resolve(down);
+    };
+    flow.replaced.catch(() => end(false));
+    const look = async () => {
+      if (ended) return;
+      if (await seesDisconnected()) end(true);
+      else if (Date.now() - startedAt > TEARDOWN_LIMIT_MS) end(false);
+    };
+    const timer = setInterval(() => void look(), POLL_MS);
+    const unsubscribe = tunnelService.onStateChange(() => void look());
+    void look();
+  });
+}
+
+/**
+ * The reset of the session says "disconnected". Said as soon as the service has taken the
+ * disconnect, it ran ahead of a tunnel still going down, and the mirror's next tick then read
+ * "disconnecting" and turned the word back to "Connecting". So the reset waits until the tunnel
+ * itself reports disconnected; a teardown that does not end within the limit, or a newer flow,
+ * leaves the store to the mirror, which shows whatever the tunnel reports.
+ */
+async function resetWhenDown(flow: Flow): Promise<void> {
+  const down = await untilDown(flow);
+  if (!isCurrent(flow)) return;
+  if (down) store.dispatch(resetVpnSession());
+  else log('The tunnel did not report disconnected within 5 seconds; the session is not reset.');
 }
 
 export async function isConnected(): Promise<boolean> {
@@ -252,10 +281,11 @@ async function configurationCredentials(
 }
 
 /**
- * Polls the tunnel every 200 ms until it reports connected (resolves true). The first poll that
- * finds it not connected more than 30 s after the start runs the TCP 80 fallback and rejects. The
- * wait ends once: a slow poll answering afterwards changes nothing. Within a flow, a newer flow
- * ends the wait at once, before any fallback.
+ * Polls the tunnel every 200 ms until it reports connected (resolves true), and at once on each
+ * state event, so that a service that tells of its moves is heard without waiting for the poll.
+ * The first poll that finds it not connected more than 30 s after the start runs the TCP 80
+ * fallback and rejects. The wait ends once: a slow poll answering afterwards changes nothing.
+ * Within a flow, a newer flow ends the wait at once, before any fallback.
  */
 export function waitForSuccessfulConnection(flow?: Flow): Promise<true> {
   return new Promise<true>((resolve, reject) => {
@@ -264,6 +294,7 @@ export function waitForSuccessfulConnection(flow?: Flow): Promise<true> {
     const finish = () => {
       ended = true;
       clearInterval(timer);
+      unsubscribe();
     };
     const replaced = () => flow !== undefined && !isCurrent(flow);
     flow?.replaced.catch((error: unknown) => {
@@ -289,7 +320,7 @@ export function waitForSuccessfulConnection(flow?: Flow): Promise<true> {
       if (connected) {
         finish();
         // The word under the power button follows the mirror, not this flow.
-        requestMirrorTick();
+        void requestMirrorTick();
         resolve(true);
         return;
       }
@@ -304,6 +335,7 @@ export function waitForSuccessfulConnection(flow?: Flow): Promise<true> {
       }
     };
     const timer = setInterval(() => void poll(), POLL_MS);
+    const unsubscribe = tunnelService.onStateChange(() => void poll());
   });
 }
 
@@ -317,7 +349,7 @@ async function runFailurePath(flow: Flow, plan: string | undefined) {
   store.dispatch(setRequestingConfig(false));
   analytics.logEvent('vpn_connection_failed', { plan });
   announce(FAILURE_TEXT, 'failure', 'disconnected');
-  store.dispatch(resetVpnSession());
+  await resetWhenDown(flow);
 }
 
 /**
@@ -368,7 +400,7 @@ export async function connectToVpnServer(
       );
       takeBackWhenReplaced(flow, request);
       await within(flow, request);
-      requestMirrorTick();
+      void requestMirrorTick();
       await waitForSuccessfulConnection(flow);
       noteConnected(server, port);
       analytics.logEvent('vpn_connection_successful', { plan });
@@ -417,15 +449,17 @@ export async function initiateVpnConnectionFlow(..._ignored: unknown[]): Promise
   }
 }
 
-/** Takes the tunnel down and stops any connection flow still running; never fails. */
+/**
+ * Takes the tunnel down and stops any connection flow still running; ends once the tunnel reports
+ * disconnected (or after 5 s, or when a newer flow begins). Never fails.
+ */
 export async function initiateVpnDisconnectionFlow(..._ignored: unknown[]): Promise<void> {
   const flow = beginFlow('disconnection');
   try {
     await tunnelService.disconnect();
-    mirrorWhenDown();
     analytics.logEvent('vpn_disconnection_successful');
-    // A connection flow begun meanwhile owns the session now.
-    if (isCurrent(flow)) store.dispatch(resetVpnSession());
+    // A connection flow begun meanwhile owns the session now: the reset is then skipped.
+    await resetWhenDown(flow);
   } catch (error) {
     log('Disconnection failed:', error);
   } finally {

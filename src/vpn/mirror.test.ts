@@ -51,6 +51,28 @@ it('keeps one query outstanding and asks again after a slow answer', async () =>
   expect(tunnel.count('getState')).toBe(2);
 });
 
+it('ticks on each state event, and a tick asked for during a query is served by the next', async () => {
+  const { mirror, store, tunnel } = load();
+  await jest.advanceTimersByTimeAsync(0);
+  mirror.startTunnelStateMirror();
+  tunnel.state = 'connecting';
+  await jest.advanceTimersByTimeAsync(0);
+  expect(store.getState().vpnSession.currentState).toBe('connecting');
+  expect(tunnel.count('getState')).toBe(1);
+
+  tunnel.answerAfterMs.getState = 300;
+  tunnel.emit();
+  await jest.advanceTimersByTimeAsync(100);
+  let written = false;
+  void mirror.requestMirrorTick().then(() => (written = true));
+  await jest.advanceTimersByTimeAsync(250);
+  // The query that was out has answered; the one begun after the ask has not.
+  expect(tunnel.count('getState')).toBe(3);
+  expect(written).toBe(false);
+  await jest.advanceTimersByTimeAsync(300);
+  expect(written).toBe(true);
+});
+
 it('changes nothing on a failed query and carries on at the next tick', async () => {
   const { mirror, store, tunnel, logText } = load();
   await jest.advanceTimersByTimeAsync(0);
@@ -82,8 +104,8 @@ it('takes a query that does not answer within 5 s as a failed tick and carries o
   expect(tunnel.count('getState')).toBeGreaterThanOrEqual(5);
 });
 
-describe('a flow that sees the tunnel change has the mirror show it at once', () => {
-  /** When the store and the tunnel each first held `state` after `since`. */
+describe('the mirror shows a move of the tunnel at once', () => {
+  /** When the store and the tunnel (sampled every millisecond) first held `state`. */
   function watch(app: ReturnType<typeof load>, state: TunnelState) {
     const seen = { store: Infinity, tunnel: Infinity };
     app.store.subscribe(() => {
@@ -97,7 +119,12 @@ describe('a flow that sees the tunnel change has the mirror show it at once', ()
     return { seen, stop: () => clearInterval(timer) };
   }
 
-  it('on connect and on disconnect, within a poll rather than at the next second', async () => {
+  // With events the store follows within the sampling's millisecond; a service that sends none is
+  // followed by the flows' 200 ms looks rather than the mirror's next second.
+  it.each([
+    ['on its state events', true, 1],
+    ['within a poll when the service sends no events', false, 200],
+  ])('on connect and on disconnect, %s', async (_case, sendsEvents, withinMs) => {
     const app = load();
     fakeBackend();
     await jest.advanceTimersByTimeAsync(0);
@@ -106,6 +133,7 @@ describe('a flow that sees the tunnel change has the mirror show it at once', ()
       vpn: { server: SERVERS[1], port: UDP_88, cachedServers: SERVERS, cachedPorts: PORTS },
     });
     app.mirror.startTunnelStateMirror();
+    app.tunnel.sendsEvents = sendsEvents;
     // Ticks come at whole seconds; the tunnel comes up at 1.15 s and goes down at 3.1 s.
     app.tunnel.connectAfterMs = 1_050;
     app.tunnel.disconnectAfterMs = 600;
@@ -116,18 +144,19 @@ describe('a flow that sees the tunnel change has the mirror show it at once', ()
     await jest.advanceTimersByTimeAsync(2_400);
     await connecting;
     up.stop();
-    expect(up.seen.tunnel).toBeLessThan(up.seen.store);
-    expect(up.seen.store - up.seen.tunnel).toBeLessThanOrEqual(200);
+    expect(up.seen.store).toBeLessThan(Infinity);
+    expect(up.seen.store - up.seen.tunnel).toBeLessThanOrEqual(withinMs);
 
     const down = watch(app, 'disconnected');
-    await app.controller.initiateVpnDisconnectionFlow();
-    // The tick at 3 s finds the tunnel still going down.
+    const disconnecting = app.controller.initiateVpnDisconnectionFlow();
+    // Going down, seen by the event or by the tick at 3 s.
     await jest.advanceTimersByTimeAsync(550);
     expect(app.store.getState().vpnSession.currentState).toBe('disconnecting');
     down.seen.store = Infinity;
     await jest.advanceTimersByTimeAsync(400);
+    await disconnecting;
     down.stop();
-    expect(down.seen.store - down.seen.tunnel).toBeLessThanOrEqual(200);
+    expect(down.seen.store - down.seen.tunnel).toBeLessThanOrEqual(withinMs);
     expect(app.store.getState().vpnSession.currentState).toBe('disconnected');
   });
 });

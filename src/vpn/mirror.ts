@@ -13,6 +13,8 @@ let busy = false;
 // An extra tick asked for while a query was out: it runs as soon as that query has ended, so it
 // reads the state after the change that prompted it.
 let extraDue = false;
+// Those who asked for a tick and wait for the first query to begin after they asked.
+let waiting: (() => void)[] = [];
 
 function withinLimit<T>(query: Promise<T>): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -25,20 +27,30 @@ function withinLimit<T>(query: Promise<T>): Promise<T> {
   return Promise.race([query, limit]).finally(() => clearTimeout(timer));
 }
 
+function release(served: (() => void)[]) {
+  for (const resolve of served) resolve();
+}
+
 /**
  * One tick of the tunnel-state mirror, the only road of the tunnel's state into the store. Does
  * nothing until the persisted state is restored; a failed query, or one that has not answered
  * within 5 s, changes nothing, and the next tick queries again.
  */
 export async function synchronizeVpnSession(): Promise<void> {
-  if (!isStoreRestored() || busy) return;
+  if (!isStoreRestored()) {
+    release(waiting.splice(0));
+    return;
+  }
+  if (busy) return;
   busy = true;
+  const served = waiting.splice(0);
   try {
     store.dispatch(setCurrentState(await withinLimit(tunnelService.getState())));
   } catch (error) {
     log('Tunnel state query failed:', error);
   } finally {
     busy = false;
+    release(served);
   }
   if (extraDue) {
     extraDue = false;
@@ -47,22 +59,30 @@ export async function synchronizeVpnSession(): Promise<void> {
 }
 
 /**
- * Asked by a connection or disconnection flow that has seen the tunnel's state change: one tick
- * now rather than at the next second, so the power button shows the change at once. The ticks
- * every second go on as before; before the mirror runs there is nothing to ask.
+ * One tick now rather than at the next second, so that the power button shows a change at once:
+ * asked on each state event and by a flow that has seen the tunnel move. Resolves once a query
+ * begun after the call has been written to the store (or has failed), so a caller that then
+ * reads the store sees no older state; at once when the mirror does not run. The ticks every
+ * second go on as before.
  */
-export function requestMirrorTick(): void {
-  if (!running) return;
+export function requestMirrorTick(): Promise<void> {
+  if (!running) return Promise.resolve();
+  const written = new Promise<void>((resolve) => waiting.push(resolve));
   if (busy) extraDue = true;
   else void synchronizeVpnSession();
+  return written;
 }
 
 /** Whether the mirror's loop runs, so that a flow's look at the tunnel has a reader. */
 export const isMirrorRunning = () => running;
 
-/** Starts the mirror's tick every second, once for the life of the process. */
+/**
+ * Starts the mirror, once for the life of the process: a tick on each state event the tunnel
+ * service sends, and every second as the backstop for a service that sends none or misses one.
+ */
 export function startTunnelStateMirror(): void {
   if (running) return;
   running = true;
+  tunnelService.onStateChange(() => void requestMirrorTick());
   setInterval(() => void synchronizeVpnSession(), MIRROR_MS);
 }

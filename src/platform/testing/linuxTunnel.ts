@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { stateListeners } from '../tunnel/listeners';
 import type { TunnelService, TunnelState } from '../tunnel/types';
 
 // Tests only: the tunnel contract over a real `openvpn` client and its management interface, run
@@ -51,6 +52,8 @@ const CONNECTING = new Set([
 let options: LinuxTunnelOptions | undefined;
 let session: Session | null = null;
 let state: TunnelState = 'disconnected';
+// openvpn's `state on` reports each move on the management interface; setState hands it on.
+const listeners = stateListeners();
 
 export const linuxTunnel = {
   configure(next: LinuxTunnelOptions) {
@@ -77,6 +80,7 @@ function setState(next: TunnelState) {
   if (next === state) return;
   state = next;
   linuxTunnel.history.push({ state: next, at: Date.now() });
+  listeners.emit(next);
 }
 
 /** A management command argument: quoted, with quotes and backslashes escaped. */
@@ -214,4 +218,5 @@ export const tunnelService: TunnelService = {
   async getState() {
     return state;
   },
+  onStateChange: listeners.subscribe,
 };

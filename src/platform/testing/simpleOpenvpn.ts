@@ -18,9 +18,25 @@ export const fakeSimpleOpenvpn = {
   /** The error the next connects reject with, as the native side builds it. */
   connectError: null as (Error & { code?: string }) | null,
   disconnects: 0,
+  /** The callbacks handed to `addVpnStateListener`, in order (the library keeps only the last). */
+  stateListeners: [] as ((event: unknown) => void)[],
+  /** Sends a `stateChanged` event as the native module builds it. */
+  emit(event: unknown) {
+    fakeSimpleOpenvpn.stateListeners[fakeSimpleOpenvpn.stateListeners.length - 1]?.(event);
+  },
   /** How many of the next disconnects the library drops (its service not bound yet). */
   dropDisconnects: 0,
+  /** How long a disconnect the library takes keeps the tunnel up before it reports it down. */
+  teardownMs: 0,
 };
+
+let tearingDown = false;
+
+function reportDown() {
+  tearingDown = false;
+  fakeSimpleOpenvpn.state = 0;
+  fakeSimpleOpenvpn.emit({ state: 0, message: 'NOPROCESS', level: 'LEVEL_NOTCONNECTED' });
+}
 
 const library = {
   connect(options: VpnOptions): Promise<void> {
@@ -34,7 +50,11 @@ const library = {
   async disconnect(): Promise<void> {
     fakeSimpleOpenvpn.disconnects += 1;
     if (fakeSimpleOpenvpn.dropDisconnects > 0) fakeSimpleOpenvpn.dropDisconnects -= 1;
-    else fakeSimpleOpenvpn.state = 0;
+    else if (fakeSimpleOpenvpn.teardownMs <= 0) reportDown();
+    else if (!tearingDown) {
+      tearingDown = true;
+      setTimeout(reportDown, fakeSimpleOpenvpn.teardownMs);
+    }
   },
   async getCurrentState(): Promise<unknown> {
     return fakeSimpleOpenvpn.state;
@@ -49,8 +69,13 @@ export function nativeError(code: string, message: string): Error & { code: stri
 let RNSimpleOpenvpn: typeof library | undefined = library;
 export { RNSimpleOpenvpn as default };
 
-export const addVpnStateListener = () => {};
-export const removeVpnStateListener = () => {};
+// Like the library's own, a second call replaces the first listener (here it drops it outright).
+export const addVpnStateListener = (callback: (event: unknown) => void) => {
+  fakeSimpleOpenvpn.stateListeners.push(callback);
+};
+export const removeVpnStateListener = () => {
+  fakeSimpleOpenvpn.stateListeners = [];
+};
 
 export function removeSimpleOpenvpn(): void {
   RNSimpleOpenvpn = undefined;
@@ -64,4 +89,6 @@ export function resetSimpleOpenvpn(): void {
   fakeSimpleOpenvpn.connectError = null;
   fakeSimpleOpenvpn.disconnects = 0;
   fakeSimpleOpenvpn.dropDisconnects = 0;
+  fakeSimpleOpenvpn.teardownMs = 0;
+  tearingDown = false;
 }

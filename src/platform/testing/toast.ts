@@ -8,14 +8,18 @@ export const toastsHidden: string[] = [];
 
 export const TOAST_MS = 4000;
 
+// Numbers go on across tests, as in the app, so that a toast of an earlier test is never the last.
+let lastShown = 0;
+
 export function showToast(text: string, tone: ToastTone = 'notice'): number {
   toastsShown.push(text);
   toastTones.push(tone);
-  return toastsShown.length;
+  lastShown += 1;
+  return lastShown;
 }
 
 export function hideToast(id: number): void {
-  if (id === toastsShown.length) toastsHidden.push(toastsShown[id - 1]);
+  if (id === lastShown) toastsHidden.push(toastsShown[toastsShown.length - 1]);
 }
 
 export function ToastHost() {

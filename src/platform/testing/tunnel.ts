@@ -1,3 +1,4 @@
+import { stateListeners } from '../tunnel/listeners';
 import type { TunnelService, TunnelState } from '../tunnel/types';
 
 export type TunnelOperation = 'connect' | 'disconnect' | 'getState';
@@ -21,10 +22,20 @@ type Failure = { times: number; error: Error };
  * The shared fake of the tunnel service. By default a connect reports connecting at once and
  * connected `connectAfterMs` later; `connectAfterMs: null` keeps it connecting (a blocked
  * protocol). Each operation can be made to fail the next few times or to answer slowly, and every
- * call is recorded in order with the (fake) time it was made.
+ * call is recorded in order with the (fake) time it was made. Every change of `state`, a test's
+ * own assignment included, is sent as a state event unless `sendsEvents` is off (a service that
+ * sends none).
  */
 export const fakeTunnel = {
-  state: 'disconnected' as TunnelState,
+  get state(): TunnelState {
+    return current;
+  },
+  set state(next: TunnelState) {
+    const moved = next !== current;
+    current = next;
+    if (moved && fakeTunnel.sendsEvents) listeners.emit(next);
+  },
+  sendsEvents: true,
   calls: [] as TunnelCall[],
   /** Delay from connect to connected, or null to stay connecting until disconnect. */
   connectAfterMs: 1000 as number | null,
@@ -53,6 +64,12 @@ export const fakeTunnel = {
   setStateAfter(ms: number, state: TunnelState) {
     schedule(ms, epoch, state);
   },
+  /** Sends a state event now, whether or not the state moved (a service may repeat itself). */
+  emit(state: TunnelState = current) {
+    listeners.emit(state);
+  },
+  /** How many state listeners are subscribed. */
+  listenerCount: () => listeners.size,
   connects() {
     return fakeTunnel.calls.filter(
       (call): call is Extract<TunnelCall, { op: 'connect' }> => call.op === 'connect',
@@ -63,6 +80,8 @@ export const fakeTunnel = {
   },
 };
 
+let current: TunnelState = 'disconnected';
+const listeners = stateListeners();
 // A state change scheduled by an older connect or disconnect no longer applies.
 let epoch = 0;
 
@@ -119,10 +138,12 @@ export const tunnelService: TunnelService = {
     await answer('getState');
     return fakeTunnel.state;
   },
+  onStateChange: listeners.subscribe,
 };
 
 export function resetTunnel() {
   epoch += 1;
+  fakeTunnel.sendsEvents = true;
   fakeTunnel.state = 'disconnected';
   fakeTunnel.calls = [];
   fakeTunnel.connectAfterMs = 1000;

@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import Toast, {
   BaseToast,
@@ -19,19 +19,38 @@ export type ToastLook = {
 /** How long a toast stands before it goes by itself. */
 export const TOAST_MS = 4000;
 
+type Waiting = { id: number; text: string; tone: ToastTone };
+
+// The library's host is a set of animated views that the first screen does not need: it is
+// mounted with the first toast, which waits here until it is, and stays mounted from then on.
+let mounted = false;
+let waiting: Waiting[] = [];
+let wakeHost: (() => void) | null = null;
 // The toast last shown: only it may be taken away by the one who showed it.
 let lastShown = 0;
+
+function show({ text, tone }: Waiting) {
+  Toast.show({ type: tone, text1: text, position: 'bottom', visibilityTime: TOAST_MS });
+}
 
 /** A short message at the bottom of the screen; it never waits. Returns the toast's number. */
 export function showToast(text: string, tone: ToastTone = 'notice'): number {
   lastShown += 1;
-  Toast.show({ type: tone, text1: text, position: 'bottom', visibilityTime: TOAST_MS });
+  const toast = { id: lastShown, text, tone };
+  if (mounted) {
+    show(toast);
+  } else {
+    waiting.push(toast);
+    wakeHost?.();
+  }
   return lastShown;
 }
 
 /** Takes toast `id` away, unless another one has taken its place. */
 export function hideToast(id: number): void {
-  if (id === lastShown) Toast.hide();
+  if (id !== lastShown) return;
+  if (mounted) Toast.hide();
+  else waiting = waiting.filter((toast) => toast.id !== id);
 }
 
 // The library's toast is one line of fixed height, which cuts a longer text with an ellipsis on a
@@ -56,12 +75,28 @@ function makeConfig(look: ToastLook): ToastConfig {
 }
 
 /**
- * Mounted once, at the root, above everything else. `bottomOffset` keeps the toast clear of
- * what stands at the screen's bottom (the tab bar).
+ * Placed once, at the root, above everything else; draws nothing until the first toast.
+ * `bottomOffset` keeps the toast clear of what stands at the screen's bottom (the tab bar).
  */
 export function ToastHost({ look, bottomOffset }: { look: ToastLook; bottomOffset: number }) {
+  const [needed, setNeeded] = useState(() => waiting.length > 0);
   const config = useMemo(() => makeConfig(look), [look]);
-  return <Toast config={config} bottomOffset={bottomOffset} />;
+  useEffect(() => {
+    wakeHost = () => setNeeded(true);
+    return () => {
+      wakeHost = null;
+    };
+  }, []);
+  useEffect(() => {
+    if (!needed) return undefined;
+    // The library's host has registered itself by now: its ref is set before this effect runs.
+    mounted = true;
+    for (const toast of waiting.splice(0)) show(toast);
+    return () => {
+      mounted = false;
+    };
+  }, [needed]);
+  return needed ? <Toast config={config} bottomOffset={bottomOffset} /> : null;
 }
 
 const styles = StyleSheet.create({

@@ -13,6 +13,18 @@ const LOOK = {
 const LONG =
   'Failed to connect to VPN server! Please choose a different server/port or restart app!';
 
+it('draws nothing until the first toast, then shows it and the next ones', async () => {
+  const view = render(<ToastHost look={LOOK} bottomOffset={60} />);
+  expect(view.toJSON()).toBeNull();
+  act(() => void showToast('first'));
+  await act(async () => {});
+  expect(screen.getByText('first')).toBeTruthy();
+  act(() => void showToast('second'));
+  await act(async () => {});
+  expect(screen.getByText('second')).toBeTruthy();
+  view.unmount();
+});
+
 it('shows a long text whole, wrapped over as many lines as it needs', async () => {
   render(<ToastHost look={LOOK} bottomOffset={60} />);
   act(() => void showToast(LONG));
@@ -34,6 +46,12 @@ it.each([
   const box = StyleSheet.flatten(screen.getByTestId('toastTouchableContainer').props.style);
   expect(box).toMatchObject({ backgroundColor: LOOK.background, borderLeftColor: accent });
   expect(StyleSheet.flatten(screen.getByText('Said').props.style).color).toBe(LOOK.text);
+});
+
+it('never shows a toast taken away while it waited for the host', () => {
+  hideToast(showToast('gone'));
+  const view = render(<ToastHost look={LOOK} bottomOffset={60} />);
+  expect(view.toJSON()).toBeNull();
 });
 
 it('takes a toast away only while no other has taken its place', async () => {

@@ -1,9 +1,16 @@
-import RNSimpleOpenvpn, { type VpnOptions } from 'react-native-simple-openvpn';
+import RNSimpleOpenvpn, { addVpnStateListener, type VpnOptions } from 'react-native-simple-openvpn';
 
+import { log } from '../../core/log';
 import { nativeInstalledApps } from '../installedApps/native';
+import { stateListeners } from './listeners';
 import { unmappedOptions } from './profileOptions';
 import { repeatedDisconnect } from './repeatedDisconnect';
-import { TunnelPermissionRefused, type TunnelService, type TunnelState } from './types';
+import {
+  TunnelPermissionRefused,
+  type StateListener,
+  type TunnelService,
+  type TunnelState,
+} from './types';
 
 /**
  * The phone's tunnel service is `react-native-simple-openvpn` (OpenVPN for Android in a
@@ -19,7 +26,12 @@ import { TunnelPermissionRefused, type TunnelService, type TunnelState } from '.
  * - A second `connect` while the consent dialog is open replaces the library's pending promise,
  *   so the first would never settle: it is rejected here instead.
  * - `getCurrentState()` resolves to 0 disconnected, 1 connecting, 2 connected, 3 disconnecting,
- *   4 any other state.
+ *   4 any other state; it never reports 3, since none of its own states maps to it.
+ * - Its `stateChanged` event carries the same number as `state` and the library's own state name
+ *   as `level` (`LEVEL_AUTH_FAILED`, `LEVEL_NONETWORK`, ...: those are 4). `addVpnStateListener`
+ *   keeps one listener and overwrites its handle on a second call without removing the first, so
+ *   the binding subscribes once for the life of the process and hands the events on itself. The
+ *   type file also declares `observeState`, which the native module lacks: never called.
  * - It drops a disconnect that comes before its service is bound: see repeatedDisconnect.ts.
  */
 
@@ -73,6 +85,36 @@ export function connectOptions(
   };
 }
 
+const listeners = stateListeners();
+let subscribed = false;
+
+/** Reads the library's event; a payload of another shape still says that the state moved. */
+function onLibraryEvent(event: unknown) {
+  const { state, level } = (typeof event === 'object' && event !== null ? event : {}) as {
+    state?: unknown;
+    level?: unknown;
+  };
+  const tunnelState = toTunnelState(state);
+  if (tunnelState === 'other' && typeof level === 'string') {
+    log('Tunnel service reports', level.slice(0, 64));
+  }
+  listeners.emit(tunnelState);
+}
+
+function subscribe(listener: StateListener): () => void {
+  const unsubscribe = listeners.subscribe(listener);
+  if (!subscribed) {
+    subscribed = true;
+    try {
+      addVpnStateListener(onLibraryEvent);
+    } catch (error) {
+      // Without events the callers' polls still follow the tunnel.
+      log('The tunnel service sends no state events:', error);
+    }
+  }
+  return unsubscribe;
+}
+
 // The connect still waiting for the library, which settles only the newest.
 let pending: { reject(error: Error): void } | null = null;
 
@@ -110,9 +152,11 @@ export const tunnelService: TunnelService = {
     await repeatedDisconnect({
       disconnect: () => openvpn.disconnect(),
       getState: async () => toTunnelState(await openvpn.getCurrentState()),
+      onStateChange: subscribe,
     });
   },
   async getState() {
     return toTunnelState(await library().getCurrentState());
   },
+  onStateChange: subscribe,
 };

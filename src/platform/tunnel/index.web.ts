@@ -1,5 +1,6 @@
 import { constants } from '../../core/settings';
 import { log } from '../../core/log';
+import { stateListeners } from './listeners';
 import { isTunnelState, type TunnelService, type TunnelState } from './types';
 
 /**
@@ -105,6 +106,8 @@ export function parseProfile(profile: string): ProfileEndpoint {
 export type TunnelInspection = {
   readonly lastRequest: TunnelRequest | null;
   readonly state: TunnelState;
+  /** The service's own state events, so that a benchmark times a move from when it happened. */
+  readonly onStateChange: TunnelService['onStateChange'];
 };
 
 /**
@@ -181,13 +184,18 @@ let saved = restore();
 // Every connect and disconnect starts a new epoch; work of an older one no longer moves the state.
 let epoch = 0;
 
+const listeners = stateListeners();
+
+/** Every change of the simulated state goes through here, and each move is told to the listeners. */
 function update(change: Partial<Saved>) {
+  const before = saved.state;
   saved = { ...saved, ...change };
   try {
     sessionStorageOrNull()?.setItem(SESSION_KEY, JSON.stringify(saved));
   } catch (error) {
     log('Simulated tunnel: its state could not be kept for a reload', error);
   }
+  if (saved.state !== before) listeners.emit(saved.state);
 }
 
 const inspection: TunnelInspection = {
@@ -197,6 +205,7 @@ const inspection: TunnelInspection = {
   get state() {
     return saved.state;
   },
+  onStateChange: listeners.subscribe,
 };
 (globalThis as { __ovraTunnel?: TunnelInspection }).__ovraTunnel = inspection;
 
@@ -296,4 +305,5 @@ export const tunnelService: TunnelService = {
   async getState() {
     return saved.state;
   },
+  onStateChange: listeners.subscribe,
 };

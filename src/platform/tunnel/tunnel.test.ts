@@ -1,4 +1,5 @@
 import { buildProfile } from '../../../server/src/vpn/profile';
+import { logLines } from '../../core/log';
 import { fakeOvraNative, removeOvraNative } from '../testing/ovraNative';
 import { fakeSimpleOpenvpn, nativeError, removeSimpleOpenvpn } from '../testing/simpleOpenvpn';
 import { parseProfile } from './index.web';
@@ -64,6 +65,30 @@ describe('Android binding over react-native-simple-openvpn', () => {
     await expect(native.tunnelService.getState()).resolves.toBe(expected);
   });
 
+  it('subscribes to the library once and hands each stateChanged event on as a state', () => {
+    const first: string[] = [];
+    const second: string[] = [];
+    const stopFirst = native.tunnelService.onStateChange((state) => first.push(state));
+    native.tunnelService.onStateChange((state) => second.push(state));
+    expect(fakeSimpleOpenvpn.stateListeners).toHaveLength(1);
+
+    fakeSimpleOpenvpn.emit({
+      state: 1,
+      message: 'WAIT',
+      level: 'LEVEL_CONNECTING_NO_SERVER_REPLY_YET',
+    });
+    fakeSimpleOpenvpn.emit({ state: 4, message: 'AUTH_FAILED', level: 'LEVEL_AUTH_FAILED' });
+    stopFirst();
+    stopFirst();
+    fakeSimpleOpenvpn.emit({ state: 2, message: 'CONNECTED', level: 'LEVEL_CONNECTED' });
+    fakeSimpleOpenvpn.emit('not an event');
+    expect(first).toEqual(['connecting', 'other']);
+    expect(second).toEqual(['connecting', 'other', 'connected', 'other']);
+    expect(logLines().map((line) => line.message)).toContain(
+      'Tunnel service reports LEVEL_AUTH_FAILED',
+    );
+  });
+
   it('turns a declined consent dialog into TunnelPermissionRefused, and passes other failures on', async () => {
     fakeSimpleOpenvpn.connectError = nativeError('E_PREPARE_ERROR', 'Prepare VPN failed');
     await expect(native.tunnelService.connect(PROFILE, 'u', 'p', 't', [])).rejects.toBeInstanceOf(
@@ -89,17 +114,20 @@ describe('Android binding over react-native-simple-openvpn', () => {
   });
 
   it.each([
-    // [disconnects the library drops, disconnect calls, ms until it resolves, state after]
-    [0, 1, 0, 'disconnected'],
-    [2, 3, 400, 'disconnected'],
-    [Infinity, 26, 5000, 'connected'],
+    // [disconnects dropped, teardown ms, disconnect calls, ms until it resolves, state after]
+    [0, 0, 1, 0, 'disconnected'],
+    [2, 0, 3, 400, 'disconnected'],
+    [Infinity, 0, 26, 5000, 'connected'],
+    // Taken, then down after 700 ms: its event ends the wait then, not at the next look.
+    [0, 700, 4, 700, 'disconnected'],
   ])(
-    'asks again while the library drops disconnects (%p dropped)',
-    async (dropped, calls, ms, after) => {
+    'asks again while the library drops disconnects (%p dropped, %p ms teardown)',
+    async (dropped, teardownMs, calls, ms, after) => {
       jest.useFakeTimers();
       try {
         fakeSimpleOpenvpn.state = 2;
         fakeSimpleOpenvpn.dropDisconnects = dropped;
+        fakeSimpleOpenvpn.teardownMs = teardownMs;
         let done = false;
         const disconnect = native.tunnelService.disconnect().then(() => (done = true));
         if (ms > 0) {
@@ -310,6 +338,24 @@ describe('web simulation: the tunnel outlives a reload', () => {
     for (const secret of [USERNAME, PASSWORD, 'secret-ca', PROFILE]) {
       expect(record).not.toContain(secret);
     }
+  });
+
+  it('tells its listeners of every move, and a reload carries on telling', async () => {
+    const page = load();
+    const moves: string[] = [];
+    page.tunnelService.onStateChange((state) => moves.push(state));
+    await page.tunnelService.connect(PROFILE, USERNAME, PASSWORD, 'Ovra VPN', []);
+    await jest.advanceTimersByTimeAsync(1500);
+    await page.tunnelService.disconnect();
+    await page.tunnelService.disconnect();
+    await jest.advanceTimersByTimeAsync(100);
+    expect(moves).toEqual(['connecting', 'connected', 'disconnecting']);
+
+    const reloaded = load();
+    const afterReload: string[] = [];
+    reloaded.tunnelService.onStateChange((state) => afterReload.push(state));
+    await jest.advanceTimersByTimeAsync(200);
+    expect(afterReload).toEqual(['disconnected']);
   });
 
   it('a reload during the teardown ends it on time, and a later disconnect is a no-op', async () => {

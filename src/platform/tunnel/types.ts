@@ -31,7 +31,17 @@ export interface TunnelService {
   disconnect(): Promise<void>;
   /** The tunnel's state now. Rejects when the service cannot be asked. */
   getState(): Promise<TunnelState>;
+  /**
+   * Calls `listener` with each state the service reports as the tunnel moves, until the returned
+   * function is called (calling it again does nothing). An event says only that the state moved:
+   * `getState` stays the one reading that counts, and a service may send no events at all or
+   * skip some, so callers keep a poll as the backstop. Never throws; a listener that throws is
+   * logged and the others still hear the event.
+   */
+  onStateChange(listener: StateListener): () => void;
 }
+
+export type StateListener = (state: TunnelState) => void;
 
 /**
  * `connect` rejects with this when the user declines the system's VPN consent dialog. It is no
