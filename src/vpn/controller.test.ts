@@ -239,17 +239,18 @@ describe('the toasts that tell of the tunnel', () => {
     ['stays while the mirror writes connected again', ['connected', 'connected'], []],
   ] as const)('"Connection Successful!" %s', async (_case, states, hidden) => {
     fakeBackend();
-    // Within the toast's four seconds.
     await connect(1000);
     expect(toastTones).toEqual(['success']);
     states.forEach((state) => store.dispatch(setCurrentState(state)));
     expect(toastsHidden).toEqual(hidden);
   });
 
-  it('lets the tunnel be once its toast has gone by itself', async () => {
+  it('leaves a newer toast standing', async () => {
     fakeBackend();
     await connect(1000);
-    await jest.advanceTimersByTimeAsync(4000);
+    fakeReachability.connected = false;
+    await initiateVpnConnectionFlow();
+    expect(toastsShown).toEqual([SUCCESS_TEXT, OFFLINE_TEXT]);
     store.dispatch(setCurrentState('disconnected'));
     expect(toastsHidden).toEqual([]);
   });

@@ -14,7 +14,7 @@ import { getDeviceId } from '../platform/deviceId';
 import { isOnline } from '../platform/reachability';
 import { MyStringsModule } from '../platform/strings';
 import { APP_KEY_RESOURCE } from '../platform/strings/types';
-import { hideToast, showToast, TOAST_MS, type ToastTone } from '../platform/toast';
+import { hideToast, showToast, type ToastTone } from '../platform/toast';
 import { tunnelService } from '../platform/tunnel';
 import { TunnelPermissionRefused, type TunnelState } from '../platform/tunnel/types';
 import {
@@ -115,7 +115,9 @@ function lowerFlagLeftUp(flow: Flow) {
 
 /**
  * Shows a toast that tells of a tunnel state, and takes it away as soon as the tunnel is seen in
- * another: "Connection Successful!" must not stand over a tunnel that has gone down.
+ * another: "Connection Successful!" must not stand over a tunnel that has gone down. The watch
+ * ends with that change; by then the toast may have gone by itself, or given way to a newer one,
+ * which stays.
  */
 function announce(text: string, tone: ToastTone, state: TunnelState) {
   const id = showToast(text, tone);
@@ -124,17 +126,10 @@ function announce(text: string, tone: ToastTone, state: TunnelState) {
     const now = store.getState().vpnSession.currentState;
     if (now === last) return;
     last = now;
-    if (now !== state) {
-      hideToast(id);
-      stop();
-    }
-  });
-  // Gone by itself by then.
-  const timer = setTimeout(() => stop(), TOAST_MS);
-  function stop() {
+    if (now === state) return;
     unsubscribe();
-    clearTimeout(timer);
-  }
+    hideToast(id);
+  });
 }
 
 /** Notes what the connection that came up was made on, for the dashboard and the chooser. */

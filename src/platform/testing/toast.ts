@@ -6,8 +6,6 @@ export const toastTones: ToastTone[] = [];
 /** The texts of the toasts taken away before their time, in order. */
 export const toastsHidden: string[] = [];
 
-export const TOAST_MS = 4000;
-
 // Numbers go on across tests, as in the app, so that a toast of an earlier test is never the last.
 let lastShown = 0;
 

@@ -17,7 +17,7 @@ export type ToastLook = {
 };
 
 /** How long a toast stands before it goes by itself. */
-export const TOAST_MS = 4000;
+const TOAST_MS = 4000;
 
 type Waiting = { id: number; text: string; tone: ToastTone };
 
