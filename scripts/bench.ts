@@ -9,7 +9,9 @@ import { benchChooser } from './bench/chooser';
 import { benchColdStart } from './bench/coldStart';
 import { benchConnect } from './bench/connect';
 import { benchDashboard } from './bench/dashboard';
+import { benchDataSafety } from './bench/dataSafety';
 import { benchSecondStart } from './bench/secondStart';
+import { benchVpnLogin } from './bench/vpnLogin';
 
 const CODES = ['US', 'de', 'GB', 'fr', 'NL', 'ca', 'JP', 'sg', 'CH', 'se', 'AU', 'br', 'ZZ'];
 
@@ -50,4 +52,6 @@ void (async () => {
   await benchColdStart();
   await benchBackend();
   await benchSecondStart();
+  await benchDataSafety();
+  await benchVpnLogin();
 })();

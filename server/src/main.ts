@@ -2,6 +2,7 @@ import os from 'node:os';
 
 import { buildServer } from './http/server';
 import { CommandError, runCommand } from './cli/commands';
+import { vpnAgentCommand } from './cli/vpnAgentCommand';
 import { loadSettings } from './settings/settings';
 
 async function serve(): Promise<void> {
@@ -31,7 +32,20 @@ async function serve(): Promise<void> {
 export async function main(args: string[]): Promise<void> {
   try {
     if (args.length === 0) await serve();
-    else await runCommand(args, loadSettings(), (line) => console.log(line));
+    // The agent runs on VPN hosts, which have no data folder: it reads no backend settings.
+    else if (args[0] === 'vpn-agent') {
+      await vpnAgentCommand(
+        args.slice(1),
+        (line) => console.log(line),
+        (message) => {
+          throw new CommandError(message);
+        },
+      );
+    } else {
+      await runCommand(args, loadSettings(process.env, { forCommand: true }), (line) =>
+        console.log(line),
+      );
+    }
   } catch (error) {
     console.error(
       error instanceof CommandError ? error.message : `Error: ${(error as Error).message}`,

@@ -64,7 +64,7 @@ async function expectNoCredentialLeaked(app: RealTunnelApp, commandLines: string
   for (const [name, text] of Object.entries({ ...logs, commandLines })) {
     expect({ [name]: text.includes(password) }).toEqual({ [name]: false });
   }
-  for (const name of ['client', 'backend', 'app', 'commandLines']) {
+  for (const name of ['client', 'agent', 'backend', 'app', 'commandLines']) {
     const text = name === 'commandLines' ? commandLines : logs[name];
     expect({ [name]: text.includes(username) }).toEqual({ [name]: false });
   }

@@ -8,18 +8,23 @@ import type { linuxTunnel as LinuxTunnel } from '../platform/testing/linuxTunnel
 /* eslint-disable @typescript-eslint/no-require-imports */
 
 // Tests only: the real-tunnel setup. The backend on 127.0.0.1 with its VPN login socket, two
-// network namespaces, one real OpenVPN server per catalogue port in one of them, and the app's
-// own controller, request layer, cipher and catalogue driving a real openvpn client in the other.
+// network namespaces, one real OpenVPN server per catalogue port in one of them with the login
+// agent answering their logins, and the app's own controller, request layer, cipher and
+// catalogue driving a real openvpn client in the other.
 
 /** The catalogue server the app picks by default; the only one that points anywhere. */
 const DEFAULT_CITY = 'New York 2';
-/** Group of the VPN servers' unprivileged user (nogroup), which the login socket admits. */
-const VPN_GROUP = 65534;
 
 export type RealTunnelBed = {
   testbed: Testbed.Testbed;
   server: ServerTesting.TestServer;
   servers: Testbed.VpnServer[];
+  /** The agent, asking the backend through `relay`; tests may stop it and start another. */
+  agent: Testbed.LoginAgentProcess;
+  /** Every agent this bed started, for the checks on their output. */
+  agents: Testbed.LoginAgentProcess[];
+  startAgent(): Promise<Testbed.LoginAgentProcess>;
+  relay: Testbed.LoginRelay;
   /** The client's openvpn log. */
   clientLog: string;
   close(): Promise<void>;
@@ -41,6 +46,7 @@ export async function startRealTunnelBed(): Promise<RealTunnelBed> {
 
   const testbed = await testbedModule.createTestbed();
   let server: ServerTesting.TestServer | undefined;
+  let relay: Testbed.LoginRelay | undefined;
   try {
     const catalogue = JSON.parse(fs.readFileSync(DEFAULT_CATALOGUE_PATH, 'utf8'));
     const chosen = catalogue.servers.find((entry: { city: string }) => entry.city === DEFAULT_CITY);
@@ -49,8 +55,7 @@ export async function startRealTunnelBed(): Promise<RealTunnelBed> {
     fs.writeFileSync(cataloguePath, JSON.stringify(catalogue));
 
     const socketDir = path.join(testbed.dir, 'login');
-    fs.mkdirSync(socketDir, { mode: 0o750 });
-    fs.chownSync(socketDir, 0, VPN_GROUP);
+    fs.mkdirSync(socketDir, { mode: 0o700 });
     const socketPath = path.join(socketDir, 'vpn-login.sock');
     const logFile = path.join(testbed.dir, 'backend.log');
     server = await serverTesting.startTestServer({
@@ -59,8 +64,7 @@ export async function startRealTunnelBed(): Promise<RealTunnelBed> {
       logStream: fs.createWriteStream(logFile),
       vpnLogin: {
         socketPath,
-        socketGroup: VPN_GROUP,
-        socketMode: 0o660,
+        socketMode: 0o600,
         rateLimit: { max: 20, windowMs: 60_000 },
       },
     });
@@ -71,21 +75,41 @@ export async function startRealTunnelBed(): Promise<RealTunnelBed> {
       server: checked.findServer(String(chosen.id)),
       ports: checked.ports,
       dataDir: server.settings.dataDir,
-      socketPath,
     });
+    relay = await testbedModule.startLoginRelay(socketPath, path.join(socketDir, 'relay.sock'));
+    const agents: Testbed.LoginAgentProcess[] = [];
+    const startAgent = async () => {
+      const agent = await testbed.startAgent(['--socket', relay!.socketPath]);
+      agents.push(agent);
+      return agent;
+    };
+    const agent = await startAgent();
+    await testbed.serversReady(servers);
     const started = server;
-    return {
+    const startedRelay = relay;
+    const bed: RealTunnelBed = {
       testbed,
       server: started,
       servers,
+      agent,
+      agents,
+      async startAgent() {
+        bed.agent = await startAgent();
+        return bed.agent;
+      },
+      relay: startedRelay,
       clientLog: path.join(testbed.dir, 'client.log'),
       async close() {
         delete process.env.EXPO_PUBLIC_BASE_URL;
+        for (const each of agents) await each.stop();
+        await startedRelay.close();
         await started.close();
         await testbed.close();
       },
     };
+    return bed;
   } catch (error) {
+    await relay?.close();
     await server?.close();
     await testbed.close();
     throw error;
@@ -166,14 +190,18 @@ export function allCommandLines(): string {
     .join('\n');
 }
 
-/** Every log of the run: the client's, each VPN server's, the backend's, and the app's. */
-export function allLogs(bed: RealTunnelBed, app: RealTunnelApp): Record<string, string> {
+/**
+ * Every log of the run: the client's, each VPN server's, the agents' output, the backend's, and
+ * the app's.
+ */
+export function allLogs(bed: RealTunnelBed, app?: RealTunnelApp): Record<string, string> {
   const read = (file: string) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '');
   return {
     client: read(bed.clientLog),
     ...Object.fromEntries(bed.servers.map((vpn) => [path.basename(vpn.log), read(vpn.log)])),
+    agent: bed.agents.map((agent) => agent.output()).join('\n'),
     backend: read(path.join(bed.testbed.dir, 'backend.log')),
-    app: app.logged.join('\n'),
+    app: app?.logged.join('\n') ?? '',
   };
 }
 

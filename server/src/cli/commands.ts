@@ -1,12 +1,19 @@
 import path from 'node:path';
 
 import { loadCatalogue } from '../vpn/catalogue';
-import { backupDataFolder, initialiseAfresh } from '../store/dataFolder';
+import {
+  backupDataFolder,
+  checkDataFolder,
+  initialiseAfresh,
+  restoreDataFolder,
+} from '../store/dataFolder';
+import { lockDataFolder } from '../store/folderLock';
 import { withStore } from '../store/openStore';
 import { isEmailAddress } from '../http/routes/dedicated';
 import { hashPassword } from '../keys/passwords';
 import { randomAlphanumeric, type Settings } from '../settings/settings';
 import { normaliseEmail, type Protocol, type Store } from '../store/store';
+import { VPN_AGENT_USAGE, vpnAgentCommand } from './vpnAgentCommand';
 import { VPN_CONFIG_USAGE, vpnConfigCommand } from './vpnConfigCommand';
 
 /** A mistake of the operator's: shown as it is, without a stack trace. */
@@ -21,10 +28,12 @@ export const USAGE = `Commands (npm run server -- <command> ...):
   remove-identity <email or id>   remove an identity, unlinking the accounts that use it
   backup <folder>                 copy the database, the PKI and the secrets into a new folder,
                                   consistent while the server runs
+  restore <backup folder>         fill an empty data folder from a backup
   initialise                      start an empty service: moves the database, the PKI and the
                                   secrets aside into a dated folder and makes new ones
   catalogue                       show the servers and ports
 ${VPN_CONFIG_USAGE}
+${VPN_AGENT_USAGE}
   block <udp|tcp>                 development: refuse tunnels over a protocol
   unblock <udp|tcp>               development: allow tunnels over a protocol again
   outbox [email]                  development: show the mailed messages`;
@@ -37,13 +46,41 @@ export const COMMANDS = [
   'remove-identity',
   'initialise',
   'backup',
+  'restore',
   'catalogue',
   'vpn-config',
+  'vpn-agent',
   'block',
   'unblock',
   'outbox',
   'help',
 ] as const;
+
+type Command = (typeof COMMANDS)[number];
+
+/**
+ * What a command asks of the data folder: nothing; an initialised folder it reads or writes
+ * through the database beside a running server; or the folder to itself, since it moves or
+ * rewrites the folder's files.
+ */
+const FOLDER_NEEDS: Record<Command, 'nothing' | 'initialised' | 'alone'> = {
+  accounts: 'initialised',
+  'set-plan': 'initialised',
+  'create-identity': 'initialised',
+  identities: 'initialised',
+  'remove-identity': 'initialised',
+  initialise: 'alone',
+  backup: 'initialised',
+  restore: 'alone',
+  catalogue: 'nothing',
+  'vpn-config': 'initialised',
+  // VPN hosts have no data folder of their own.
+  'vpn-agent': 'nothing',
+  block: 'initialised',
+  unblock: 'initialised',
+  outbox: 'initialised',
+  help: 'nothing',
+};
 
 function table(rows: string[][]): string[] {
   const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
@@ -75,62 +112,98 @@ export async function runCommand(
   settings: Settings,
   print: (line: string) => void,
 ): Promise<void> {
-  const [command, ...rest] = args;
-  if (command === 'help' || command === undefined) {
-    print(USAGE);
-    return;
-  }
-  if (command === 'catalogue') {
-    const catalogue = loadCatalogue(settings.cataloguePath);
-    print(`Servers (${catalogue.servers.length}) from ${settings.cataloguePath}:`);
-    table([
-      ['id', 'city', 'country', 'premium', 'host'],
-      ...catalogue.servers.map((s) => [
-        String(s.id),
-        s.city,
-        s.country_code.toUpperCase(),
-        s.isPremium ? 'yes' : '',
-        s.host,
-      ]),
-    ]).forEach(print);
-    print(`Ports (${catalogue.ports.length}):`);
-    table([
-      ['id', 'protocol', 'number', 'hidden'],
-      ...catalogue.ports.map((p) => [
-        String(p.id),
-        p.protocol,
-        String(p.number),
-        p.default === 1 ? 'yes' : '',
-      ]),
-    ]).forEach(print);
-    return;
-  }
-  if (command === 'vpn-config') {
-    vpnConfigCommand(rest, settings, print, (message) => {
-      throw new CommandError(message);
-    });
-    return;
-  }
+  const [name, ...rest] = args;
+  const command = (name ?? 'help') as Command;
   if (!(COMMANDS as readonly string[]).includes(command)) {
-    throw new CommandError(`Unknown command "${command}".\n${USAGE}`);
+    throw new CommandError(`Unknown command "${name}".\n${USAGE}`);
   }
   if (['block', 'unblock', 'outbox'].includes(command)) developmentOnly(settings, command);
-  if (command === 'backup') {
-    if (!rest[0]) throw new CommandError('Usage: backup <folder>');
-    const shared = Boolean(settings.databaseUrl);
-    await backupDataFolder(settings.dataDir, path.resolve(rest[0]), { shared });
-    print(`Backed up ${settings.dataDir} to ${path.resolve(rest[0])}.`);
-    if (shared) print('The shared PostgreSQL database is not in it: back it up with pg_dump.');
-    return;
+  const need = FOLDER_NEEDS[command];
+  if (need === 'initialised') {
+    checkDataFolder(settings.dataDir, { shared: Boolean(settings.databaseUrl) });
   }
-  if (command === 'initialise') {
-    const aside = await initialiseAfresh(settings.dataDir);
-    if (aside) print(`Moved the previous database, PKI and secrets to ${aside}.`);
-    print(`The data folder ${settings.dataDir} now holds an empty service.`);
-    return;
+  const lock = need === 'alone' ? lockDataFolder(settings.dataDir, `run "${command}"`) : undefined;
+  try {
+    await commandOnFolder(command, rest, settings, print);
+  } finally {
+    lock?.release();
   }
+}
 
-  await withStore(settings, (store) => storeCommand(command, rest, store, print));
+async function commandOnFolder(
+  command: Command,
+  rest: string[],
+  settings: Settings,
+  print: (line: string) => void,
+): Promise<void> {
+  const shared = Boolean(settings.databaseUrl);
+  switch (command) {
+    case 'help':
+      print(USAGE);
+      return;
+    case 'catalogue':
+      printCatalogue(settings, print);
+      return;
+    case 'vpn-config':
+      vpnConfigCommand(rest, settings, print, (message) => {
+        throw new CommandError(message);
+      });
+      return;
+    case 'vpn-agent':
+      await vpnAgentCommand(rest, print, (message) => {
+        throw new CommandError(message);
+      });
+      return;
+    case 'backup': {
+      if (!rest[0]) throw new CommandError('Usage: backup <folder>');
+      const target = path.resolve(rest[0]);
+      backupDataFolder(settings.dataDir, target, { shared });
+      print(`Backed up ${settings.dataDir} to ${target}.`);
+      if (shared) print('The shared PostgreSQL database is not in it: back it up with pg_dump.');
+      return;
+    }
+    case 'restore': {
+      if (!rest[0]) throw new CommandError('Usage: restore <backup folder>');
+      const source = path.resolve(rest[0]);
+      restoreDataFolder(source, settings.dataDir, { shared });
+      print(`Restored ${settings.dataDir} from ${source}; a server may start on it now.`);
+      if (shared) print('Restore the shared PostgreSQL database from its own dump.');
+      return;
+    }
+    case 'initialise': {
+      const aside = await initialiseAfresh(settings.dataDir);
+      if (aside) print(`Moved the previous database, PKI and secrets to ${aside}.`);
+      print(`The data folder ${settings.dataDir} now holds an empty service.`);
+      return;
+    }
+    default:
+      await withStore(settings, (store) => storeCommand(command, rest, store, print));
+  }
+}
+
+function printCatalogue(settings: Settings, print: (line: string) => void): void {
+  const catalogue = loadCatalogue(settings.cataloguePath);
+  print(`Servers (${catalogue.servers.length}) from ${settings.cataloguePath}:`);
+  table([
+    ['id', 'city', 'country', 'premium', 'host'],
+    ...catalogue.servers.map((s) => [
+      String(s.id),
+      s.city,
+      s.country_code.toUpperCase(),
+      s.isPremium ? 'yes' : '',
+      s.host,
+    ]),
+  ]).forEach(print);
+  print(`Ports (${catalogue.ports.length}):`);
+  table([
+    ['id', 'protocol', 'number', 'hidden'],
+    ...catalogue.ports.map((p) => [
+      String(p.id),
+      p.protocol,
+      String(p.number),
+      p.default === 1 ? 'yes' : '',
+    ]),
+  ]).forEach(print);
 }
 
 async function storeCommand(

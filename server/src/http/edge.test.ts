@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 
 import { DEFAULT_HTTP_LIMITS, type Settings } from '../settings/settings';
+import { describeWith, redisMissing, startRedis } from '../testing/testDatabases';
 import {
   rawRequest,
   registerDevice,
@@ -83,6 +84,10 @@ describe('the HTTP edge', () => {
     const http = { ...DEFAULT_HTTP_LIMITS, requestTimeoutMs: 300, maxHeaderBytes: 4096 };
     await withServer({ http }, async (server) => {
       const noHost = await rawRequest(server.origin, 'GET /api/servers HTTP/1.1\r\n\r\n');
+      const twoHosts = await rawRequest(
+        server.origin,
+        'GET /api/servers HTTP/1.1\r\nHost: a.test\r\nHost: b.test\r\n\r\n',
+      );
       const bigHeader = await rawRequest(
         server.origin,
         `GET /api/servers HTTP/1.1\r\nHost: x\r\nX-Padding: ${'a'.repeat(5000)}\r\n\r\n`,
@@ -95,13 +100,16 @@ describe('the HTTP edge', () => {
         { keepOpen: true, timeoutMs: 10_000 },
       );
       // Status 0 would mean the connection was still open when the test gave up on it.
-      expect([noHost.status, bigHeader.status, stalled.status]).toEqual([400, 431, 408]);
+      expect([noHost.status, twoHosts.status, bigHeader.status, stalled.status]).toEqual([
+        400, 400, 431, 408,
+      ]);
       expect(Date.now() - started).toBeLessThan(9000);
-      for (const answer of [noHost, bigHeader, stalled]) {
+      for (const answer of [noHost, twoHosts, bigHeader, stalled]) {
         expect(answer.headers['content-type']).toMatch(/application\/json/);
         expect(JSON.parse(answer.body)).toMatchObject({ statusCode: answer.status });
       }
       expect(JSON.parse(noHost.body).message).toBe('The Host header is missing');
+      expect(JSON.parse(twoHosts.body).message).toBe('Send one Host header');
     });
   });
 
@@ -133,4 +141,27 @@ describe('the HTTP edge', () => {
       fs.rmSync(settings.dataDir, { recursive: true, force: true });
     }
   });
+});
+
+describeWith(redisMissing)('rate limits counted in Redis', () => {
+  it('counts across requests, and answers 503 with a reason while Redis is down', async () => {
+    const redis = await startRedis();
+    let stopped = false;
+    try {
+      await withServer({ redisUrl: redis.url, rateLimits: tightLimits }, async (server) => {
+        const available = () => fetch(`${server.url}/available?email=a%40b.test`);
+        expect(await statuses(3, available)).toEqual([200, 200, 429]);
+        await redis.stop();
+        stopped = true;
+        const outage = await available();
+        expect(outage.status).toBe(503);
+        expect(await outage.json()).toMatchObject({
+          statusCode: 503,
+          message: expect.stringMatching(/cannot count requests/),
+        });
+      });
+    } finally {
+      if (!stopped) await redis.stop();
+    }
+  }, 30_000);
 });

@@ -1,5 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
+import { CountsUnavailable } from './redisCounts';
+
 /** Every error answer has this shape; none carries a stack trace or internal detail. */
 export type ErrorBody = { statusCode: number; error: string; message: string };
 
@@ -27,6 +29,10 @@ export function sendError(reply: FastifyReply, statusCode: number, message: stri
 
 /** Errors the routes did not answer themselves; a server fault is logged and never described. */
 export function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof CountsUnavailable) {
+    request.log.warn({ err: error.cause }, 'rate-limit counts unavailable');
+    return sendError(reply, 503, error.message);
+  }
   const status = error.statusCode ?? 500;
   if (status >= 500 || status < 400) {
     request.log.error({ err: error }, 'request failed');

@@ -6,10 +6,12 @@ import fs from 'node:fs';
 import { loadCatalogue } from '../vpn/catalogue';
 import type { Context } from './context';
 import { prepareDataFolder } from '../store/dataFolder';
+import { lockDataFolder } from '../store/folderLock';
 import { openStore, sharedDatabase } from '../store/openStore';
 import { answerError, errorBody, sendError } from './errors';
 import { loggingOptions } from './logging';
 import { mailTransport } from './mail';
+import { redisCounts } from './redisCounts';
 import { installationPki } from '../store/installation';
 import { dedicatedRoutes } from './routes/dedicated';
 import { devRoutes } from './routes/dev';
@@ -50,98 +52,120 @@ export async function buildServer(
   { notice = () => {} }: { notice?: (line: string) => void } = {},
 ): Promise<FastifyInstance> {
   const shared = sharedDatabase(settings);
+  // One process per data folder: a second server, or an `initialise` beside this one, would work
+  // on files this one goes on serving from.
+  const lock = lockDataFolder(settings.dataDir, 'start another server on it');
+  let store: Awaited<ReturnType<typeof openStore>> | undefined;
+  try {
+    const app = await buildOnLockedFolder(settings, shared, notice, (opened) => (store = opened));
+    app.addHook('onClose', async () => lock.release());
+    return app;
+  } catch (error) {
+    await store?.close();
+    lock.release();
+    throw error;
+  }
+}
+
+async function buildOnLockedFolder(
+  settings: Settings,
+  shared: ReturnType<typeof sharedDatabase>,
+  notice: (line: string) => void,
+  opened: (store: Awaited<ReturnType<typeof openStore>>) => void,
+): Promise<FastifyInstance> {
   const folder = await prepareDataFolder(settings.dataDir, shared);
   // A setup still pending belonged to a server process that ended before its password mail was
   // accepted: nobody can know that password, so the address is free again. Over a shared
   // database another instance may be sending one right now, so there only leftovers go.
   const pendingBefore = shared ? new Date(Date.now() - PENDING_SETUP_MS) : new Date();
   const store = await openStore(settings, { writes: 'thread' });
-  try {
-    const ctx: Context = {
-      settings,
-      store,
-      catalogue: loadCatalogue(settings.cataloguePath),
-      pki: await installationPki(settings.dataDir, store),
-      mail: mailTransport(settings, store),
-    };
-    const app = Fastify({
-      ...loggingOptions(settings),
-      bodyLimit: BODY_LIMIT,
-      // Never true: only the named proxies may say who the client is.
-      trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
-      ajv: { customOptions: { coerceTypes: false } },
-      ...httpOptions(settings),
-    });
-    app.addHook('onClose', () => store.close());
-    // An operator who expected their data should see at once that this is a new service.
-    if (folder === 'made') notice(`Made a new data folder at ${settings.dataDir}`);
-    if (folder === 'adopted') {
-      notice(`Found a complete data folder at ${settings.dataDir} without its record; recorded it`);
-    }
-
-    const dropped = await store.dropPendingIdentities(pendingBefore.toISOString());
-    if (dropped > 0)
-      app.log.warn({ dropped }, 'removed identities whose password mail never went out');
-
-    app.addHook('onRequest', async (request, reply) => {
-      if (!request.headers.host) return sendError(reply, 400, 'The Host header is missing');
-    });
-
-    // Declared up front so every request has the same shape from the start.
-    app.decorateRequest('account', undefined);
-
-    app.setErrorHandler(answerError);
-
-    const webDir = settings.webDir && fs.existsSync(settings.webDir) ? settings.webDir : undefined;
-    app.setNotFoundHandler((request, reply) => {
-      const apiPath = request.url === '/api' || request.url.startsWith('/api/');
-      if (webDir && !apiPath && (request.method === 'GET' || request.method === 'HEAD')) {
-        return reply.type('text/html').sendFile('index.html');
-      }
-      return sendError(reply, 404, 'Not found');
-    });
-
-    // With Redis every instance counts against the same limits; a Redis that cannot answer fails
-    // the limited requests rather than letting them through unlimited.
-    const redis = settings.redisUrl
-      ? new Redis(settings.redisUrl, { maxRetriesPerRequest: 1, connectTimeout: 2000 })
-      : undefined;
-    if (redis) {
-      redis.on('error', (error) => app.log.warn({ err: error }, 'Redis is not reachable'));
-      app.addHook('onClose', async () => {
-        await redis.quit().catch(() => redis.disconnect());
-      });
-    }
-    await app.register(rateLimit, {
-      global: false,
-      ...(redis ? { redis, nameSpace: 'ovra-rate-limit-', skipOnError: false } : {}),
-      errorResponseBuilder: (_request, context) =>
-        errorBody(context.statusCode, `Too many requests; try again in ${context.after}`),
-    });
-
-    await app.register(
-      async (api) => {
-        // Set before the route runs: a hook on the way out costs every answer a pass of its own.
-        api.addHook('onRequest', (_request, reply, done) => {
-          reply.header('cache-control', 'no-store');
-          done();
-        });
-        userRoutes(api, ctx);
-        serverRoutes(api, ctx);
-        dedicatedRoutes(api, ctx);
-        if (settings.mode === 'development') {
-          await api.register(async (dev) => devRoutes(dev, ctx), { prefix: '/dev' });
-        }
-      },
-      { prefix: '/api' },
-    );
-
-    await vpnLogin(app, ctx);
-
-    if (webDir) await webAssets(app, webDir);
-    return app;
-  } catch (error) {
-    await store.close();
-    throw error;
+  opened(store);
+  const ctx: Context = {
+    settings,
+    store,
+    catalogue: loadCatalogue(settings.cataloguePath),
+    pki: await installationPki(settings.dataDir, store, { shared: Boolean(shared) }),
+    mail: mailTransport(settings, store),
+  };
+  const app = Fastify({
+    ...loggingOptions(settings),
+    bodyLimit: BODY_LIMIT,
+    // Never true: only the named proxies may say who the client is.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
+    ajv: { customOptions: { coerceTypes: false } },
+    ...httpOptions(settings),
+  });
+  app.addHook('onClose', () => store.close());
+  // An operator who expected their data should see at once that this is a new service.
+  if (folder === 'made') notice(`Made a new data folder at ${settings.dataDir}`);
+  if (folder === 'adopted') {
+    notice(`Found a complete data folder at ${settings.dataDir} without its record; recorded it`);
   }
+
+  const dropped = await store.dropPendingIdentities(pendingBefore.toISOString());
+  if (dropped > 0)
+    app.log.warn({ dropped }, 'removed identities whose password mail never went out');
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.headers.host) return sendError(reply, 400, 'The Host header is missing');
+    // Node keeps the first of several Host headers; a proxy in front may have routed by another.
+    const raw = request.raw.rawHeaders;
+    let hosts = 0;
+    for (let i = 0; i < raw.length; i += 2) if (raw[i].toLowerCase() === 'host') hosts += 1;
+    if (hosts > 1) return sendError(reply, 400, 'Send one Host header');
+  });
+
+  // Declared up front so every request has the same shape from the start.
+  app.decorateRequest('account', undefined);
+
+  app.setErrorHandler(answerError);
+
+  const webDir = settings.webDir && fs.existsSync(settings.webDir) ? settings.webDir : undefined;
+  app.setNotFoundHandler((request, reply) => {
+    const apiPath = request.url === '/api' || request.url.startsWith('/api/');
+    if (webDir && !apiPath && (request.method === 'GET' || request.method === 'HEAD')) {
+      return reply.type('text/html').sendFile('index.html');
+    }
+    return sendError(reply, 404, 'Not found');
+  });
+
+  // With Redis every instance counts against the same limits; a Redis that cannot answer fails
+  // the limited requests rather than letting them through unlimited.
+  const redis = settings.redisUrl
+    ? new Redis(settings.redisUrl, { maxRetriesPerRequest: 1, connectTimeout: 2000 })
+    : undefined;
+  if (redis) {
+    redis.on('error', (error) => app.log.warn({ err: error }, 'Redis is not reachable'));
+    app.addHook('onClose', async () => {
+      await redis.quit().catch(() => redis.disconnect());
+    });
+  }
+  await app.register(rateLimit, {
+    global: false,
+    ...(redis ? { store: redisCounts(redis, 'ovra-rate-limit-'), skipOnError: false } : {}),
+    errorResponseBuilder: (_request, context) =>
+      errorBody(context.statusCode, `Too many requests; try again in ${context.after}`),
+  });
+
+  await app.register(
+    async (api) => {
+      // Set before the route runs: a hook on the way out costs every answer a pass of its own.
+      api.addHook('onRequest', (_request, reply, done) => {
+        reply.header('cache-control', 'no-store');
+        done();
+      });
+      userRoutes(api, ctx);
+      serverRoutes(api, ctx);
+      dedicatedRoutes(api, ctx);
+      if (settings.mode === 'development') {
+        await api.register(async (dev) => devRoutes(dev, ctx), { prefix: '/dev' });
+      }
+    },
+    { prefix: '/api' },
+  );
+
+  await vpnLogin(app, ctx);
+
+  if (webDir) await webAssets(app, webDir);
+  return app;
 }

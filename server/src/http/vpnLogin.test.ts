@@ -1,4 +1,3 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -18,7 +17,6 @@ import {
   withStore,
 } from '../testing/testServer';
 import { REFUSAL_MS } from './vpnLogin';
-import { HOOK_SCRIPT } from '../vpn/serverConfig';
 import { loadVpnLoginSettings, VPN_LOGIN_OFF, type VpnLoginSettings } from '../settings/vpnLogin';
 
 const SECRET = 'a-shared-secret-of-the-vpn-servers-0123456789';
@@ -264,56 +262,5 @@ describe('the HTTPS route for VPN servers elsewhere', () => {
   it('needs a secret long enough to resist guessing', () => {
     expect(() => loadVpnLoginSettings({ OVRA_VPN_LOGIN_SECRET: 'short' })).toThrow(/at least 32/);
     expect(loadVpnLoginSettings({ OVRA_VPN_LOGIN_SECRET: SECRET }).secret).toBe(SECRET);
-  });
-});
-
-describe('the login hook script', () => {
-  let backend: Awaited<ReturnType<typeof startWithSocket>>;
-  beforeAll(async () => {
-    backend = await startWithSocket();
-  });
-  afterAll(() => backend.server.close());
-
-  /** Runs the hook as OpenVPN does: no PATH, the credentials in a file, peer info in the env. */
-  function runHook(lines: string, socketPath: string, env: Record<string, string> = {}) {
-    const file = path.join(privateDir(), 'credentials');
-    fs.writeFileSync(file, lines, { mode: 0o600 });
-    return new Promise<{ code: number; output: string }>((resolve) => {
-      execFile(
-        process.execPath,
-        [HOOK_SCRIPT, '--socket', socketPath, file],
-        { env: env as NodeJS.ProcessEnv },
-        (error: (Error & { code?: unknown }) | null, stdout: string, stderr: string) => {
-          resolve({ code: error ? Number(error.code) : 0, output: `${stdout}${stderr}` });
-        },
-      );
-    });
-  }
-
-  it.each([
-    [
-      'the right login',
-      (t: { username: string; password: string }) => `${t.username}\n${t.password}\n`,
-      0,
-    ],
-    ['a wrong password', (t: { username: string }) => `${t.username}\nwrong-password\n`, 1],
-    ['an empty file', () => '', 1],
-  ])('exits as OpenVPN expects for %s, printing no password', async (_, lines, code) => {
-    const result = await runHook(lines(backend.tunnel), backend.socketPath, {
-      UV_OVRA_SESSION: 'session-from-the-profile',
-      untrusted_ip: '10.201.0.2',
-    });
-    expect(result.code).toBe(code);
-    expect(result.output).not.toContain(backend.tunnel.password);
-  });
-
-  it('refuses when the backend cannot be reached', async () => {
-    const { username, password } = backend.tunnel;
-    const result = await runHook(
-      `${username}\n${password}\n`,
-      path.join(privateDir(), 'none.sock'),
-    );
-    expect(result.code).toBe(1);
-    expect(result.output).toContain('backend unreachable');
   });
 });

@@ -1,5 +1,13 @@
 import { execFile } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import {
+  createPrivateKey,
+  createPublicKey,
+  randomBytes,
+  sign,
+  verify,
+  X509Certificate,
+  type KeyObject,
+} from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -116,4 +124,98 @@ export function readPki(dataDir: string): Pki {
     tlsCryptKey: fs.readFileSync(path.join(dir, 'tls-crypt.key'), 'utf8'),
     serverName: SERVER_NAME,
   };
+}
+
+export type PkiFile = (typeof PKI_FILES)[number];
+
+const STATIC_KEY_FORMAT =
+  /^-----BEGIN OpenVPN Static key V1-----\r?\n(?:[0-9a-f]{32}\r?\n){16}-----END OpenVPN Static key V1-----\r?\n?$/;
+
+/** Whether `key` is the private half of `cert`: a signature it makes checks out against it. */
+function signsFor(key: KeyObject, cert: X509Certificate): boolean {
+  const probe = randomBytes(32);
+  try {
+    return verify('sha256', probe, cert.publicKey, sign('sha256', probe, key));
+  } catch {
+    return false;
+  }
+}
+
+function certificate(text: string): X509Certificate | undefined {
+  if ((text.match(/-----BEGIN CERTIFICATE-----/g) ?? []).length !== 1) return undefined;
+  try {
+    return new X509Certificate(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function privateKey(text: string): KeyObject | undefined {
+  try {
+    return createPrivateKey(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Each PKI file parsed and checked against the others: the CA certificate signed by its own key,
+ * the server certificate issued and signed by that CA, each private key the one of its
+ * certificate, the tls-crypt key in OpenVPN's layout. A file that is missing or empty is left to
+ * the caller; one that cannot be read is reported as such. Nothing is written.
+ */
+export function pkiProblems(dataDir: string): { file: PkiFile; problem: string }[] {
+  const dir = pkiDir(dataDir);
+  const texts = new Map<PkiFile, string>();
+  const problems: { file: PkiFile; problem: string }[] = [];
+  for (const file of PKI_FILES) {
+    try {
+      const text = fs.readFileSync(path.join(dir, file), 'utf8');
+      if (text.length > 0) texts.set(file, text);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT') problems.push({ file, problem: `cannot be read (${code})` });
+    }
+  }
+  const found = (file: PkiFile, problem: string) => problems.push({ file, problem });
+  const parsed = <T>(file: PkiFile, parse: (text: string) => T | undefined, what: string) => {
+    const text = texts.get(file);
+    if (text === undefined) return undefined;
+    const value = parse(text);
+    if (value === undefined) found(file, `is damaged: it does not hold one readable ${what}`);
+    return value;
+  };
+
+  const ca = parsed('ca.crt', certificate, 'certificate');
+  if (ca && !(ca.ca && ca.checkIssued(ca) && ca.verify(ca.publicKey))) {
+    found('ca.crt', 'is damaged or replaced: it is not a CA certificate signed by its own key');
+  }
+  const caKey = parsed('ca.key', privateKey, 'private key');
+  const server = parsed('server.crt', certificate, 'certificate');
+  const serverKey = parsed('server.key', privateKey, 'private key');
+  const caKeyMatches = !caKey || !ca || signsFor(caKey, ca);
+  const serverSigned = !server || !ca || (server.checkIssued(ca) && server.verify(ca.publicKey));
+  if (!caKeyMatches && !serverSigned && server!.verify(createPublicKey(caKey!))) {
+    // The key and the certificate it signed agree: the CA certificate is the one that differs.
+    found(
+      'ca.crt',
+      'belongs to another CA: ca.key and server.crt agree with each other, not with it',
+    );
+  } else {
+    if (!caKeyMatches) found('ca.key', 'does not match ca.crt: it is not the key of this CA');
+    if (!serverSigned) {
+      found(
+        'server.crt',
+        'is not signed by the CA in ca.crt: it belongs to another CA or is damaged',
+      );
+    }
+  }
+  if (serverKey && server && !signsFor(serverKey, server)) {
+    found('server.key', 'does not match server.crt: it is not the key of this certificate');
+  }
+  const tlsCrypt = texts.get('tls-crypt.key');
+  if (tlsCrypt !== undefined && !STATIC_KEY_FORMAT.test(tlsCrypt)) {
+    found('tls-crypt.key', 'is damaged: it is not an OpenVPN static key of 2048 bits');
+  }
+  return problems;
 }

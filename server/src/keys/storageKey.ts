@@ -67,7 +67,7 @@ export class SecretBox {
 
 /** What an instance over a shared database lacks when its folder has no shared keys. */
 export const COPY_HINT =
-  'Copy the secrets and pki folders from the data folder of a running instance.';
+  'Copy the secrets and pki folders from the data folder of the first instance over this database.';
 
 /**
  * Before an engine opens (and so creates) the storage key: a database that already serves

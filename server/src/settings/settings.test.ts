@@ -49,6 +49,11 @@ describe('loadSettings', () => {
     [{ OVRA_TRUST_PROXY: 'true' }, /OVRA_TRUST_PROXY/],
     [{ OVRA_TRUST_PROXY: '1' }, /OVRA_TRUST_PROXY/],
     [{ OVRA_TRUST_PROXY: '10.0.0.0/33' }, /OVRA_TRUST_PROXY/],
+    [
+      { OVRA_TRUST_PROXY: '127.0.0.1,0.0.0.0/0' },
+      /OVRA_TRUST_PROXY: "0\.0\.0\.0\/0" covers every address/,
+    ],
+    [{ OVRA_TRUST_PROXY: '::/0' }, /OVRA_TRUST_PROXY: "::\/0" covers every address/],
     [{ OVRA_REQUEST_TIMEOUT_MS: '0' }, /OVRA_REQUEST_TIMEOUT_MS/],
     [{ OVRA_MAX_HEADER_BYTES: '8k' }, /OVRA_MAX_HEADER_BYTES/],
     [{ OVRA_DATABASE_URL: 'mysql://db/ovra' }, /OVRA_DATABASE_URL/],

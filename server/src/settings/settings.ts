@@ -100,14 +100,21 @@ export function checkAppKey(key: string, source: string): string {
   return key;
 }
 
-/** Reads the development app key, creating it once; the web build reads the same file. */
-function developmentAppKey(dataDir: string): string {
+/**
+ * Reads the development app key, creating it once when `make` is set; the web build reads the
+ * same file. Without `make` a missing key reads as empty.
+ */
+function developmentAppKey(dataDir: string, make: boolean): string {
   const file = path.join(dataDir, 'dev-app-key');
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  try {
-    fs.writeFileSync(file, randomAlphanumeric(32), { mode: 0o600, flag: 'wx' });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  if (make) {
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    try {
+      fs.writeFileSync(file, randomAlphanumeric(32), { mode: 0o600, flag: 'wx' });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  } else if (!fs.existsSync(file)) {
+    return '';
   }
   return checkAppKey(fs.readFileSync(file, 'utf8').trim(), file);
 }
@@ -155,6 +162,12 @@ export function parseTrustProxy(value: string | undefined): string[] {
         `OVRA_TRUST_PROXY must list the proxies' IP addresses or CIDR ranges, separated by commas; "${text}" is neither.`,
       );
     }
+    if (bits !== undefined && Number(bits) === 0) {
+      throw new Error(
+        `OVRA_TRUST_PROXY: "${text}" covers every address, so any client could choose the address ` +
+          "its requests are counted by; list the proxies' own addresses.",
+      );
+    }
     return text;
   });
 }
@@ -168,7 +181,14 @@ function parsePort(value: string | undefined): number {
   return port;
 }
 
-export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
+/**
+ * `forCommand`: the settings of an operator command, which signs no token and so never makes the
+ * development app key (it would land in whatever folder the command happened to be given).
+ */
+export function loadSettings(
+  env: Record<string, string | undefined> = process.env,
+  { forCommand = false } = {},
+): Settings {
   const modeText = env.OVRA_MODE || 'development';
   if (modeText !== 'development' && modeText !== 'production') {
     throw new Error(`OVRA_MODE must be "development" or "production", not "${modeText}".`);
@@ -178,12 +198,12 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   let appKey: string;
   if (env.OVRA_APP_KEY) {
     appKey = checkAppKey(env.OVRA_APP_KEY, 'OVRA_APP_KEY');
-  } else if (mode === 'production') {
+  } else if (mode === 'production' && !forCommand) {
     throw new Error(
       'OVRA_APP_KEY must be set in production mode; the server will not start without it.',
     );
   } else {
-    appKey = developmentAppKey(dataDir);
+    appKey = mode === 'development' ? developmentAppKey(dataDir, !forCommand) : '';
   }
   if (env.OVRA_SMTP_URL && !/^smtps?:\/\//.test(env.OVRA_SMTP_URL)) {
     throw new Error('OVRA_SMTP_URL must be an smtp:// or smtps:// address.');

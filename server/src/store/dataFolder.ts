@@ -4,8 +4,9 @@ import path from 'node:path';
 
 import { openDatabase } from './sqlite/migrations';
 import { refuseNewStorageKey, SecretBox } from '../keys/storageKey';
-import { ensurePki, PKI_FILES } from '../keys/pki';
+import { ensurePki, PKI_FILES, pkiProblems } from '../keys/pki';
 import { writeFileDurably } from '../keys/durableFile';
+import { LOCK_ENTRIES } from './folderLock';
 
 /**
  * The database, the PKI and the storage key belong together: each is useless without the others
@@ -17,12 +18,17 @@ export const RECORD_FILE = 'data-folder.json';
 /** A file the folder cannot do without, and what it holds, for the operator's message. */
 type Piece = { file: string; holds: string };
 
+const PKI_HOLDS: Record<(typeof PKI_FILES)[number], string> = {
+  'ca.crt': 'the CA certificate that every profile and VPN server certificate chains to',
+  'ca.key': "the CA's private key, which signed the VPN servers' certificate",
+  'server.crt': "the VPN servers' certificate",
+  'server.key': "the VPN servers' private key",
+  'tls-crypt.key': 'the tls-crypt key that every profile and VPN server shares',
+};
+
 const PIECES: readonly Piece[] = [
   { file: 'ovra.db', holds: 'every account, identity and session' },
-  ...PKI_FILES.map((name) => ({
-    file: `pki/${name}`,
-    holds: 'part of the PKI that every profile and VPN server certificate chains to',
-  })),
+  ...PKI_FILES.map((name) => ({ file: `pki/${name}`, holds: PKI_HOLDS[name] })),
   { file: 'secrets/storage.key', holds: 'the key that opens every tunnel password' },
 ];
 
@@ -54,8 +60,12 @@ function readRecord(dataDir: string): DataRecord | undefined {
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return undefined;
+    throw new DataFolderError(
+      `${file} cannot be read (${code}); it is the record of the folder's first start. Give the ` +
+        "server's user access to it, or restore it from the backup of this data folder.",
+    );
   }
   try {
     const record = JSON.parse(text) as DataRecord;
@@ -88,7 +98,47 @@ function schemaSteps(file: string): number {
   }
 }
 
-/** What is wrong with each piece: missing, empty, or (for the database) without any data. */
+/**
+ * Whether the database file is shorter than its header says. Only a file with no log beside it is
+ * judged: pages that a checkpoint was copying when the server died are still in the log.
+ */
+function cutShort(file: string): boolean {
+  if ((fs.statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0) > 0) return false;
+  const header = Buffer.alloc(100);
+  const fd = fs.openSync(file, 'r');
+  try {
+    fs.readSync(fd, header, 0, 100, 0);
+  } finally {
+    fs.closeSync(fd);
+  }
+  const pageSize = header.readUInt16BE(16) === 1 ? 65536 : header.readUInt16BE(16);
+  // The page count in the header is valid only while these two counters agree.
+  if (header.readUInt32BE(24) !== header.readUInt32BE(92)) return false;
+  return fs.statSync(file).size < header.readUInt32BE(28) * pageSize;
+}
+
+/** Why a piece that is there and not empty is of no use, if it is not. */
+function readProblem(file: string, piece: Piece): string | undefined {
+  try {
+    if (piece.file === 'ovra.db') {
+      if (schemaSteps(file) === 0) return 'holds no data';
+      return cutShort(file) ? 'is cut short: it is smaller than its header says' : undefined;
+    }
+    if (piece.file === 'secrets/storage.key') {
+      const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64');
+      return key.length === 32 ? undefined : 'is damaged: it does not hold a 32-byte key';
+    }
+  } catch (error) {
+    const { code, message } = error as NodeJS.ErrnoException;
+    return `cannot be read (${code ?? message})`;
+  }
+  return undefined;
+}
+
+/**
+ * What is wrong with each piece: missing, empty, unreadable, or not what it should hold (the PKI
+ * files parsed and checked against each other). Nothing in the folder is changed.
+ */
 function damage(dataDir: string, shared: boolean): { piece: Piece; problem: string }[] {
   const found: { piece: Piece; problem: string }[] = [];
   for (const piece of piecesFor(shared)) {
@@ -96,26 +146,27 @@ function damage(dataDir: string, shared: boolean): { piece: Piece; problem: stri
     const stat = fs.statSync(file, { throwIfNoEntry: false });
     if (!stat) found.push({ piece, problem: 'is missing' });
     else if (stat.size === 0) found.push({ piece, problem: 'is empty' });
-    else if (piece.file === 'ovra.db') {
-      let steps: number;
-      try {
-        steps = schemaSteps(file);
-      } catch (error) {
-        found.push({ piece, problem: `cannot be read (${(error as Error).message})` });
-        continue;
-      }
-      if (steps === 0) found.push({ piece, problem: 'holds no data' });
+    else {
+      const problem = readProblem(file, piece);
+      if (problem) found.push({ piece, problem });
     }
+  }
+  for (const { file, problem } of pkiProblems(dataDir)) {
+    const piece = PIECES.find((candidate) => candidate.file === `pki/${file}`)!;
+    if (!found.some((entry) => entry.piece === piece)) found.push({ piece, problem });
   }
   return found;
 }
 
-function refusal(dataDir: string, lines: string[]): DataFolderError {
+function refusal(dataDir: string, lines: string[], shared: boolean): DataFolderError {
+  const source = shared
+    ? 'from the data folder of the first instance over the shared database (or from its backup)'
+    : 'from the backup of this folder';
   return new DataFolderError(
     [
       `The server will not start on the data folder ${dataDir}:`,
       ...lines.map((line) => `  - ${line}`),
-      'Restore these files from the backup of this folder (server/README.md, "Data folder, ' +
+      `Restore these files ${source} (server/README.md, "Data folder, ` +
         'backup and restore"), then start again. Making them anew would break every existing ' +
         'account and VPN server. To start an empty service instead, run ' +
         '"npm run server -- initialise", which moves what is there aside.',
@@ -176,10 +227,16 @@ export async function prepareDataFolder(
   }
   const problems = damage(dataDir, shared);
   if (problems.length > 0) {
-    throw refusal(dataDir, [
-      `it holds ${present.join(', ')} but no ${RECORD_FILE}, so it has been in use;`,
-      ...problems.map(({ piece, problem }) => `${piece.file} ${problem}; it holds ${piece.holds}`),
-    ]);
+    throw refusal(
+      dataDir,
+      [
+        `it holds ${present.join(', ')} but no ${RECORD_FILE}, so it has been in use;`,
+        ...problems.map(
+          ({ piece, problem }) => `${piece.file} ${problem}; it holds ${piece.holds}`,
+        ),
+      ],
+      shared,
+    );
   }
   // A complete folder from a release before the record existed, or a copy of another instance's.
   writeRecord(dataDir, {
@@ -195,7 +252,8 @@ export function checkDataFolder(dataDir: string, { shared = false } = {}): void 
   const record = readRecord(dataDir);
   if (record?.state !== 'ready') {
     throw new DataFolderError(
-      `The data folder ${dataDir} has not been initialised yet: start the server once first.`,
+      `The data folder ${dataDir} (OVRA_DATA_DIR, ./data when unset) has not been initialised: ` +
+        "set OVRA_DATA_DIR to the server's data folder, or start the server once to make a new one.",
     );
   }
   const problems = damage(dataDir, shared);
@@ -206,6 +264,7 @@ export function checkDataFolder(dataDir: string, { shared = false } = {}): void 
         ({ piece, problem }) =>
           `${piece.file} ${problem}; it holds ${piece.holds}, made at the folder's first start on ${record.initialisedAt}`,
       ),
+      shared,
     );
   }
 }
@@ -231,33 +290,90 @@ export async function initialiseAfresh(dataDir: string): Promise<string | undefi
   return asideDir;
 }
 
+/** Whether `dir` holds nothing but the files of the folder's lock. */
+function isEmptyFolder(dir: string): boolean {
+  return !fs.existsSync(dir) || fs.readdirSync(dir).every((entry) => LOCK_ENTRIES.includes(entry));
+}
+
+function syncPath(file: string): void {
+  const fd = fs.openSync(file, 'r');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Copies a file or folder tree, each file flushed to disk, then the folders that name them. */
+function copyDurably(from: string, to: string): void {
+  fs.cpSync(from, to, { recursive: true, errorOnExist: true, force: false });
+  const walk = (entry: string) => {
+    if (fs.statSync(entry).isDirectory()) {
+      for (const child of fs.readdirSync(entry)) walk(path.join(entry, child));
+    }
+    syncPath(entry);
+  };
+  walk(to);
+  syncPath(path.dirname(to));
+}
+
+const FOLDER_COPIES = ['pki', 'secrets', 'dev-app-key'];
+
 /**
- * Copies the SQLite database (through its online backup, consistent while the server writes), the
- * PKI, the secrets and the record into `target`, a new or empty folder: a copy that a server
- * starts on as it is.
+ * Copies the SQLite database, the PKI, the secrets and the record into `target`, a new or empty
+ * folder: a copy that a server starts on as it is. The database is written by `VACUUM INTO` in one
+ * read transaction, so the copy is consistent and finishes however busy the server is (an online
+ * backup starts over at each of the server's writes); it is flushed and renamed into place whole.
  */
-export async function backupDataFolder(
-  dataDir: string,
-  target: string,
-  { shared = false } = {},
-): Promise<void> {
+export function backupDataFolder(dataDir: string, target: string, { shared = false } = {}): void {
   checkDataFolder(dataDir, { shared });
-  if (fs.existsSync(target) && fs.readdirSync(target).length > 0) {
+  if (!isEmptyFolder(target)) {
     throw new DataFolderError(`${target} is not empty; give a new or empty folder for the backup.`);
   }
   fs.mkdirSync(target, { recursive: true, mode: 0o700 });
   // A shared database is backed up with its own server's tools.
   if (!shared) {
+    const partial = path.join(target, '.ovra.db.partial');
+    fs.rmSync(partial, { force: true });
     const db = new Database(path.join(dataDir, 'ovra.db'), { readonly: true, fileMustExist: true });
     try {
-      await db.backup(path.join(target, 'ovra.db'));
+      db.prepare('VACUUM INTO ?').run(partial);
     } finally {
       db.close();
     }
+    syncPath(partial);
+    fs.renameSync(partial, path.join(target, 'ovra.db'));
   }
-  for (const entry of ['pki', 'secrets', RECORD_FILE, 'dev-app-key']) {
+  for (const entry of FOLDER_COPIES) {
     const from = path.join(dataDir, entry);
     // The development app key is there only in development.
-    if (fs.existsSync(from)) fs.cpSync(from, path.join(target, entry), { recursive: true });
+    if (fs.existsSync(from)) copyDurably(from, path.join(target, entry));
   }
+  // The record last: a backup cut short is missing it, and says so when a server starts on it.
+  copyDurably(path.join(dataDir, RECORD_FILE), path.join(target, RECORD_FILE));
+}
+
+/**
+ * Fills the empty data folder `dataDir` from the backup in `source`, after checking the backup
+ * as a server start would; a folder that holds anything is refused, since what is there would be
+ * lost or mixed with the backup.
+ */
+export function restoreDataFolder(source: string, dataDir: string, { shared = false } = {}): void {
+  if (!isEmptyFolder(dataDir)) {
+    throw new DataFolderError(
+      `The data folder ${dataDir} is not empty. Restore into a new or empty folder and point ` +
+        'OVRA_DATA_DIR at it, or move what is there aside first.',
+    );
+  }
+  try {
+    checkDataFolder(source, { shared });
+  } catch (error) {
+    throw new DataFolderError(`${source} is not a complete backup:\n${(error as Error).message}`);
+  }
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  for (const entry of [...(shared ? [] : ['ovra.db']), ...FOLDER_COPIES]) {
+    const from = path.join(source, entry);
+    if (fs.existsSync(from)) copyDurably(from, path.join(dataDir, entry));
+  }
+  copyDurably(path.join(source, RECORD_FILE), path.join(dataDir, RECORD_FILE));
 }

@@ -5,8 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
+import net from 'node:net';
+
 import type { CataloguePort, CatalogueServer } from '../vpn/catalogue';
-import { writeServerConfigs } from '../vpn/serverConfig';
+import { managementSocket, writeServerConfigs } from '../vpn/serverConfig';
 
 // Tests only: two network namespaces joined by a veth pair, the VPN servers in one, room for a
 // client in the other. Neither namespace has a route anywhere else, so whatever runs inside can
@@ -22,7 +24,10 @@ export const CLIENT_ADDRESS = '10.201.0.2';
 /** The first port's tunnel subnet gives the servers this address inside the tunnel. */
 export const TUNNEL_NETWORK = '10.8.0.0/16';
 
-const BINARIES = ['openvpn', 'ip', 'nft', 'ping'];
+const BINARIES = ['openvpn', 'ip', 'nft', 'ping', 'prlimit'];
+
+/** The checkout, whose operator command the agent runs as production does. */
+const CHECKOUT = path.resolve(__dirname, '../../..');
 
 function findBinary(name: string): string | undefined {
   return ['/usr/sbin', '/usr/bin', '/sbin', '/bin']
@@ -93,20 +98,53 @@ function removeLeftovers(): void {
   }
 }
 
-export type VpnServer = { port: CataloguePort; log: string; process: ChildProcess };
+export type VpnServer = {
+  port: CataloguePort;
+  log: string;
+  socketPath: string;
+  process: ChildProcess;
+};
+
+export type LoginAgentProcess = {
+  process: ChildProcess;
+  /** Everything the agent printed, stdout and stderr. */
+  output(): string;
+  /** Sends SIGTERM; answers the exit code. */
+  stop(): Promise<number | null>;
+};
 
 export type Testbed = {
   serverNamespace: string;
   clientNamespace: string;
-  /** Scratch folder of this run (configurations, logs, the login socket's folder). */
+  /** Scratch folder of this run (configurations, logs, sockets), root's alone. */
   dir: string;
-  /** Starts one OpenVPN server per port, written by the operator command's own code. */
+  /**
+   * Starts one OpenVPN server per port, written by the operator command's own code, all under one
+   * user limited to 10 processes and threads, as the systemd units do; answers once each has
+   * made its management socket (they serve no one before an agent releases them).
+   */
   startVpnServers(options: {
     server: CatalogueServer;
     ports: CataloguePort[];
     dataDir: string;
-    socketPath: string;
   }): Promise<VpnServer[]>;
+  /** Waits until every server has finished starting (an agent released it). */
+  serversReady(servers: VpnServer[]): Promise<void>;
+  /** Stops one server and starts it again from the same configuration. */
+  restartVpnServer(vpn: VpnServer): Promise<void>;
+  /** Starts the login agent, the operator command, on the servers' folder. */
+  startAgent(backend: string[]): Promise<LoginAgentProcess>;
+  /**
+   * A bare openvpn client in the client namespace on `profile` with the given login, without a
+   * tunnel device; it exits at a refusal.
+   */
+  startClient(
+    name: string,
+    profile: string,
+    login: { username: string; password: string },
+    /** With a tunnel device and its address (routes left alone), for a ping through it. */
+    tunnel?: boolean,
+  ): TestClient;
   /** Drops the client's UDP silently on its way out (sends still succeed). */
   dropClientUdp(): Promise<void>;
   allowClientUdp(): Promise<void>;
@@ -114,6 +152,16 @@ export type Testbed = {
   exec(namespace: string, command: string, args: string[], input?: string): Promise<string>;
   close(): Promise<void>;
 };
+
+export type TestClient = { process: ChildProcess; log: string; text(): string };
+
+export async function waitFor(check: () => boolean, ms: number, what: string) {
+  const until = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 
 async function waitForLine(file: string, pattern: RegExp, child: ChildProcess, ms: number) {
   const until = Date.now() + ms;
@@ -134,9 +182,11 @@ export async function createTestbed(): Promise<Testbed> {
   const id = `${PREFIX}-${process.pid}-${randomBytes(3).toString('hex')}`;
   const serverNamespace = `${id}-s`;
   const clientNamespace = `${id}-c`;
+  // Root's alone: the VPN servers read their configurations before they drop to nobody, and
+  // need nothing here afterwards.
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovra-rt-'));
-  // Traversable, not listable: the VPN servers' unprivileged user reaches the login socket inside.
-  fs.chmodSync(dir, 0o711);
+  const runDir = path.join(dir, 'run');
+  fs.mkdirSync(runDir, { mode: 0o700 });
   const children: ChildProcess[] = [];
   let closed = false;
 
@@ -184,41 +234,133 @@ export async function createTestbed(): Promise<Testbed> {
     throw error;
   }
 
+  const serversDir = path.join(dir, 'servers');
+  const configs = new Map<VpnServer, string>();
+  const startOpenvpn = (file: string, log: string, append = false) => {
+    const child = spawn(
+      'ip',
+      [
+        ...['netns', 'exec', serverNamespace],
+        ...['prlimit', '--nproc=10:10', 'openvpn', '--config', file],
+        ...[append ? '--log-append' : '--log', log],
+      ],
+      { stdio: 'ignore' },
+    );
+    children.push(child);
+    return child;
+  };
+  const waitForSocket = (vpn: VpnServer) =>
+    waitFor(
+      () => {
+        if (vpn.process.exitCode !== null) {
+          throw new Error(
+            `${path.basename(vpn.log)}: openvpn exited:\n${fs.readFileSync(vpn.log, 'utf8').slice(-2000)}`,
+          );
+        }
+        return fs.lstatSync(vpn.socketPath, { throwIfNoEntry: false })?.isSocket() ?? false;
+      },
+      20_000,
+      `${vpn.socketPath}`,
+    );
+
   const udpTable = 'ovra_udp_drop';
   return {
     serverNamespace,
     clientNamespace,
     dir,
-    async startVpnServers({ server, ports, dataDir, socketPath }) {
-      const written = writeServerConfigs(path.join(dir, 'servers'), {
+    async startVpnServers({ server, ports, dataDir }) {
+      const written = writeServerConfigs(serversDir, {
         server,
         ports,
         dataDir,
-        hook: { kind: 'socket', socketPath },
+        runDir,
+        // The agent runs as root here; on a host it has a user of its own.
+        agentUser: 'root',
+        agentGroup: 'root',
         listen: SERVER_ADDRESS,
         network: TUNNEL_NETWORK,
         user: 'nobody',
         group: 'nogroup',
-        node: process.execPath,
       });
       const started = written.map(({ port, file }) => {
-        const log = path.join(dir, `server-${port.protocol}${port.number}.log`);
-        const child = spawn(
-          'ip',
-          ['netns', 'exec', serverNamespace, 'openvpn', '--config', file, '--log', log],
-          {
-            stdio: 'ignore',
-          },
-        );
-        children.push(child);
-        return { port, log, process: child };
+        const vpn: VpnServer = {
+          port,
+          log: path.join(dir, `server-${port.protocol}${port.number}.log`),
+          socketPath: managementSocket(runDir, port),
+          process: startOpenvpn(file, path.join(dir, `server-${port.protocol}${port.number}.log`)),
+        };
+        configs.set(vpn, file);
+        return vpn;
       });
+      await Promise.all(started.map((vpn) => waitForSocket(vpn)));
+      return started;
+    },
+    async serversReady(servers) {
       await Promise.all(
-        started.map((vpn) =>
+        servers.map((vpn) =>
           waitForLine(vpn.log, /Initialization Sequence Completed/, vpn.process, 20_000),
         ),
       );
-      return started;
+    },
+    async restartVpnServer(vpn) {
+      const exited = new Promise((resolve) => vpn.process.once('exit', resolve));
+      vpn.process.kill('SIGTERM');
+      await exited;
+      fs.appendFileSync(vpn.log, '');
+      const before = fs.readFileSync(vpn.log, 'utf8').length;
+      vpn.process = startOpenvpn(configs.get(vpn)!, vpn.log, true);
+      await waitForSocket(vpn);
+      await waitFor(
+        () =>
+          /Initialization Sequence Completed/.test(fs.readFileSync(vpn.log, 'utf8').slice(before)),
+        20_000,
+        `${path.basename(vpn.log)} to start again`,
+      );
+    },
+    async startAgent(backend) {
+      let output = '';
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', 'server/src/main.ts', 'vpn-agent', serversDir, ...backend],
+        { cwd: CHECKOUT, stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      children.push(child);
+      child.stdout!.on('data', (chunk) => (output += chunk));
+      child.stderr!.on('data', (chunk) => (output += chunk));
+      const exit = new Promise<number | null>((resolve) => child.once('exit', resolve));
+      return {
+        process: child,
+        output: () => output,
+        async stop() {
+          if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+          return exit;
+        },
+      };
+    },
+    startClient(name, profile, login, tunnel = false) {
+      const folder = path.join(dir, 'clients');
+      fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+      const config = path.join(folder, `${name}.ovpn`);
+      const auth = path.join(folder, `${name}.auth`);
+      const log = path.join(folder, `${name}.log`);
+      fs.writeFileSync(config, profile, { mode: 0o600 });
+      fs.writeFileSync(auth, `${login.username}\n${login.password}\n`, { mode: 0o600 });
+      const child = spawn(
+        'ip',
+        [
+          ...['netns', 'exec', clientNamespace, 'openvpn', '--config', config],
+          ...(tunnel ? [] : ['--dev', 'null', '--ifconfig-noexec']),
+          ...['--route-noexec', '--auth-retry', 'none'],
+          ...['--auth-user-pass', auth, '--log', log],
+        ],
+        { stdio: 'ignore' },
+      );
+      children.push(child);
+      return {
+        process: child,
+        log,
+        text: () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : ''),
+      };
     },
     async dropClientUdp() {
       const rules = `table netdev ${udpTable} {
@@ -239,4 +381,71 @@ export async function createTestbed(): Promise<Testbed> {
       cleanUp();
     },
   };
+}
+
+export type LoginRelay = {
+  socketPath: string;
+  /** Requests that carry this username are read and never answered. */
+  holdUsername?: string;
+  /** Requests held so far, still open. */
+  held(): number;
+  /** Takes the socket away (the backend unreachable), or puts it back. */
+  setReachable(reachable: boolean): Promise<void>;
+  close(): Promise<void>;
+};
+
+/**
+ * A socket in front of the backend's login socket that passes every request through, except
+ * those it is told to hold: a backend that accepts and never answers, or one that is not there.
+ */
+export async function startLoginRelay(backendSocket: string, socketPath: string) {
+  const open = new Set<net.Socket>();
+  const heldSockets = new Set<net.Socket>();
+  const server = net.createServer((incoming) => {
+    open.add(incoming);
+    incoming.on('close', () => open.delete(incoming));
+    incoming.on('error', () => undefined);
+    incoming.once('data', (first) => {
+      const hold = relay.holdUsername;
+      if (
+        hold &&
+        first.toString('utf8').includes(JSON.stringify({ username: hold }).slice(1, -1))
+      ) {
+        heldSockets.add(incoming);
+        incoming.on('close', () => heldSockets.delete(incoming));
+        return;
+      }
+      const outgoing = net.createConnection(backendSocket);
+      open.add(outgoing);
+      outgoing.on('close', () => open.delete(outgoing));
+      outgoing.on('error', () => incoming.destroy());
+      outgoing.write(first);
+      incoming.pipe(outgoing).pipe(incoming);
+    });
+  });
+  const listen = () =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(socketPath, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      for (const socket of open) socket.destroy();
+      if (!server.listening) return resolve();
+      server.close(() => {
+        fs.rmSync(socketPath, { force: true });
+        resolve();
+      });
+    });
+  await listen();
+  const relay: LoginRelay = {
+    socketPath,
+    held: () => heldSockets.size,
+    setReachable: (reachable) => (reachable ? listen() : stop()),
+    close: stop,
+  };
+  return relay;
 }

@@ -7,24 +7,27 @@ import { CommandError, runCommand } from '../cli/commands';
 import { ensurePki } from '../keys/pki';
 import { buildProfile } from './profile';
 import { DEFAULT_CATALOGUE_PATH } from '../settings/settings';
+import { prepareDataFolder } from '../store/dataFolder';
 import { testSettings } from '../testing/testServer';
-import { buildServerConfigs, HOOK_SCRIPT } from './serverConfig';
+import { buildServerConfigs, readSocketList } from './serverConfig';
 
 const catalogue = loadCatalogue(DEFAULT_CATALOGUE_PATH);
 const server = catalogue.findServer('3')!;
 const settings = testSettings();
-beforeAll(() => ensurePki(settings.dataDir));
+// The operator command runs only on an initialised data folder.
+beforeAll(() => prepareDataFolder(settings.dataDir));
 afterAll(() => fs.rmSync(settings.dataDir, { recursive: true, force: true }));
 
 const options = {
   server,
   ports: catalogue.ports,
   dataDir: settings.dataDir,
-  hook: { kind: 'socket' as const, socketPath: '/run/ovra/vpn-login.sock' },
+  runDir: '/run/ovra-vpn',
+  agentUser: 'ovra-agent',
+  agentGroup: 'ovra-agent',
   network: '10.8.0.0/16',
   user: 'nobody',
   group: 'nogroup',
-  node: '/usr/bin/node',
 };
 
 const lines = (text: string, directive: string) =>
@@ -49,28 +52,37 @@ describe('VPN server configurations', () => {
       expect(config).toContain(`<ca>\n${pki.caCert.trim()}\n</ca>`);
       expect(config).toContain(`<tls-crypt>\n${pki.tlsCryptKey.trim()}\n</tls-crypt>`);
       expect(config).toMatch(/<key>\n-----BEGIN PRIVATE KEY-----/);
-      expect(lines(config, 'auth-user-pass-verify')).toEqual([
-        `auth-user-pass-verify "/usr/bin/node ${HOOK_SCRIPT} --socket /run/ovra/vpn-login.sock" via-file`,
+      // The agent answers every login over the management socket; OpenVPN runs no script.
+      expect(lines(config, 'management')).toEqual([
+        `management /run/ovra-vpn/${port.protocol}${port.number}.sock unix`,
       ]);
-      expect(lines(config, 'script-security')).toEqual(['script-security 2']);
+      for (const directive of ['management-client-auth', 'management-hold']) {
+        expect(lines(config, directive)).toEqual([directive]);
+      }
+      expect(lines(config, 'management-client-user')).toEqual([
+        'management-client-user ovra-agent',
+      ]);
+      expect(lines(config, 'hand-window')).toEqual(['hand-window 10']);
+      for (const directive of [
+        'auth-user-pass-verify',
+        'script-security',
+        'tmp-dir',
+        'up',
+        'down',
+      ]) {
+        expect(lines(config, directive)).toEqual([]);
+      }
       subnets.add(lines(config, 'server')[0]);
     }
     expect(subnets.size).toBe(catalogue.ports.length);
   });
 
   it.each([
-    [
-      'a login route that is not HTTPS',
-      { hook: { kind: 'https', url: 'http://b.test/api/vpn/login', secretFile: '/etc/s' } },
-      /https/,
-    ],
-    [
-      'a socket path with a blank',
-      { hook: { kind: 'socket', socketPath: '/run/my dir/s.sock' } },
-      /absolute path/,
-    ],
+    ['a socket folder with a blank', { runDir: '/run/my dir' }, /absolute path/],
+    ['a relative socket folder', { runDir: 'run/ovra' }, /absolute path/],
     ['a network that is not a /16', { network: '10.8.1.0/24' }, /\/16/],
     ['a user name with a blank', { user: 'no body' }, /plain names/],
+    ['an agent user with a line break', { agentUser: 'agent\nscript-security 2' }, /plain names/],
     [
       'a data folder without a PKI',
       { dataDir: os.tmpdir() + '/ovra-no-pki' },
@@ -80,50 +92,53 @@ describe('VPN server configurations', () => {
     expect(() => buildServerConfigs({ ...options, ...(change as object) })).toThrow(message);
   });
 
-  it('is written by the operator command, one private file per port', async () => {
+  it('is written by the operator command, one private file per port and the socket list', async () => {
     const dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'ovra-vpn-config-')), 'servers');
     const printed: string[] = [];
     const command = (...args: string[]) => runCommand(args, settings, (line) => printed.push(line));
-    await command(
-      'vpn-config',
-      '3',
-      dir,
-      '--socket',
-      '/run/ovra/vpn-login.sock',
-      '--listen',
-      '192.0.2.1',
-    );
+    await command('vpn-config', '3', dir, '--listen', '192.0.2.1', '--agent-user', 'agent');
     const files = fs.readdirSync(dir).sort();
     expect(files).toEqual([
+      'management-sockets',
       'tcp443.conf',
       'tcp80.conf',
       'udp1194.conf',
       'udp53.conf',
       'udp88.conf',
     ]);
-    expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
-    for (const file of files) expect(fs.statSync(path.join(dir, file)).mode & 0o777).toBe(0o600);
-    expect(fs.readFileSync(path.join(dir, 'udp88.conf'), 'utf8')).toContain('\nlocal 192.0.2.1\n');
-    expect(printed.join('\n')).toContain('UDP 88: ');
-    await command(
-      'vpn-config',
-      '3',
-      dir,
-      ...['--url', 'https://b.test/api/vpn/login', '--secret-file', '/etc/ovra/s'],
-      ...['--node', '/opt/node/bin/node', '--hook', '/opt/ovra/authHook.cjs'],
+    // Enterable, not listable: the agent reads the socket list, nobody the keys.
+    expect(fs.statSync(dir).mode & 0o777).toBe(0o711);
+    expect(fs.statSync(path.join(dir, 'management-sockets')).mode & 0o777).toBe(0o644);
+    for (const file of files.filter((name) => name.endsWith('.conf'))) {
+      expect(fs.statSync(path.join(dir, file)).mode & 0o777).toBe(0o600);
+    }
+    const udp88 = fs.readFileSync(path.join(dir, 'udp88.conf'), 'utf8');
+    expect(udp88).toContain('\nlocal 192.0.2.1\n');
+    expect(lines(udp88, 'management-client-group')).toEqual(['management-client-group agent']);
+    expect(readSocketList(dir)).toEqual(
+      catalogue.ports.map((port) => ({
+        name: `${port.protocol}${port.number}`,
+        socketPath: `/run/ovra-vpn/${port.protocol}${port.number}.sock`,
+      })),
     );
-    expect(
-      lines(fs.readFileSync(path.join(dir, 'tcp80.conf'), 'utf8'), 'auth-user-pass-verify'),
-    ).toEqual([
-      'auth-user-pass-verify "/opt/node/bin/node /opt/ovra/authHook.cjs --url https://b.test/api/vpn/login --secret-file /etc/ovra/s" via-file',
-    ]);
+    expect(printed.join('\n')).toContain('UDP 88: ');
 
-    await expect(command('vpn-config', '999', dir, '--socket', '/s.sock')).rejects.toThrow(
+    await expect(command('vpn-config', '999', dir)).rejects.toThrow(
       new CommandError('The catalogue has no server "999".'),
     );
-    await expect(command('vpn-config', '3', dir)).rejects.toThrow(/Give --socket/);
-    await expect(
-      command('vpn-config', '3', dir, '--url', 'https://b.test/api/vpn/login'),
-    ).rejects.toThrow(/--secret-file/);
+    await expect(command('vpn-config', '3', dir, '--socket', '/s.sock')).rejects.toThrow(
+      /Unknown or incomplete option --socket/,
+    );
+  });
+
+  it.each([
+    ['no list', null, /write the folder with vpn-config first/],
+    ['an empty list', '\n', /names no server/],
+    ['a line with a blank in the path', 'udp88 /run/my dir/u.sock\n', /not "<name> <socket path>"/],
+  ])('the agent refuses a folder with %s', (_, text, message) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovra-socket-list-'));
+    if (text !== null) fs.writeFileSync(path.join(dir, 'management-sockets'), text);
+    expect(() => readSocketList(dir)).toThrow(message);
+    fs.rmSync(dir, { recursive: true });
   });
 });

@@ -4,66 +4,48 @@ import path from 'node:path';
 import type { Catalogue, CataloguePort, CatalogueServer } from './catalogue';
 import { TUNNEL_CRYPTO } from './profile';
 
-/** How the login hook reaches the backend: its Unix socket, or its HTTPS route with a secret. */
-export type HookTarget =
-  { kind: 'socket'; socketPath: string } | { kind: 'https'; url: string; secretFile: string };
-
 export type ServerConfigOptions = {
   server: CatalogueServer;
   ports: CataloguePort[];
   /** The backend's data folder, whose PKI the servers use. */
   dataDir: string;
-  hook: HookTarget;
+  /**
+   * Folder of the servers' management sockets: the login agent's user may enter it, the servers'
+   * user may not. OpenVPN makes its socket there as root, before it drops its privileges.
+   */
+  runDir: string;
+  /** The only account, and group, whose processes the management sockets admit: the agent's. */
+  agentUser: string;
+  agentGroup: string;
   /** Address OpenVPN listens on; every address when absent. */
   listen?: string;
   /** A /16 network; each port gets the /24 at its place in the catalogue. */
   network: string;
-  /** The account OpenVPN drops to after start; the hook runs as it. */
+  /** The account OpenVPN drops to after start. */
   user: string;
   group: string;
-  /** Absolute path of the Node interpreter that runs the hook (scripts get no PATH). */
-  node: string;
-  /** Where the hook script is on the VPN server's host; this checkout's copy when absent. */
-  hookScript?: string;
 };
-
-/** The hook script beside this file, run by the VPN servers. */
-export const HOOK_SCRIPT = path.join(__dirname, 'authHook.cjs');
 
 /** File name of one port's configuration. */
 export function configName(port: CataloguePort): string {
   return `${port.protocol}${port.number}.conf`;
 }
 
-// OpenVPN splits the hook's command line itself; a blank or quote in a path would cut it apart.
+/** The management socket of one port's server inside `runDir`. */
+export function managementSocket(runDir: string, port: CataloguePort): string {
+  return path.join(runDir, `${port.protocol}${port.number}.sock`);
+}
+
+// OpenVPN splits directives at blanks and reads quotes and backslashes itself.
 const PLAIN_PATH = /^\/[A-Za-z0-9._/-]+$/;
 const PLAIN_WORD = /^[A-Za-z0-9._-]+$/;
 
-function plainPath(value: string, what: string): string {
-  if (!PLAIN_PATH.test(value)) {
-    throw new Error(`${what} must be an absolute path of letters, digits and ._-/ : ${value}`);
-  }
-  return value;
-}
-
-function hookCommand(options: ServerConfigOptions): string {
-  const { hook } = options;
-  const words = [
-    plainPath(options.node, 'The Node interpreter'),
-    plainPath(options.hookScript ?? HOOK_SCRIPT, 'The hook script'),
-  ];
-  if (hook.kind === 'socket') {
-    words.push('--socket', plainPath(hook.socketPath, 'The login socket'));
-  } else {
-    const url = new URL(hook.url);
-    if (url.protocol !== 'https:') throw new Error('The login route must be an https:// address.');
-    if (!/^[A-Za-z0-9._~:/?#@!$&()*+,;=%-]+$/.test(hook.url)) {
-      throw new Error(`The login route address holds characters a hook command cannot carry.`);
-    }
-    words.push('--url', hook.url, '--secret-file', plainPath(hook.secretFile, 'The secret file'));
-  }
-  return words.join(' ');
-}
+/**
+ * A login that waits for the agent this long (the TLS handshake included) fails, so that a client
+ * that came while no agent was connected tries again soon, well inside the app's 30 s attempt,
+ * instead of waiting out OpenVPN's default of a minute. The agent answers within 5 s.
+ */
+export const HAND_WINDOW_S = 10;
 
 /** The tunnel subnet of the port at `index`: the /24 at that place in the /16 `network`. */
 export function tunnelSubnet(network: string, index: number): string {
@@ -105,9 +87,14 @@ function readPki(dataDir: string) {
  */
 export function buildServerConfigs(options: ServerConfigOptions): Map<CataloguePort, string> {
   const pki = readPki(options.dataDir);
-  const hook = hookCommand(options);
-  if (!PLAIN_WORD.test(options.user) || !PLAIN_WORD.test(options.group)) {
-    throw new Error('The user and group must be plain names.');
+  const names = [options.user, options.group, options.agentUser, options.agentGroup];
+  if (!names.every((name) => PLAIN_WORD.test(name))) {
+    throw new Error('The users and groups must be plain names.');
+  }
+  if (!PLAIN_PATH.test(options.runDir)) {
+    throw new Error(
+      `The socket folder must be an absolute path of letters, digits and ._-/ : ${options.runDir}`,
+    );
   }
   const configs = new Map<CataloguePort, string>();
   options.ports.forEach((port, index) => {
@@ -130,13 +117,17 @@ export function buildServerConfigs(options: ServerConfigOptions): Map<CatalogueP
         'persist-tun',
         `user ${options.user}`,
         `group ${options.group}`,
-        // Clients carry no certificate: the tunnel login is their proof, checked by the backend.
+        // Clients carry no certificate: the tunnel login is their proof, checked by the backend
+        // through the login agent on the management socket; OpenVPN itself runs no script.
         'verify-client-cert none',
         'username-as-common-name',
-        'script-security 2',
-        `auth-user-pass-verify "${hook}" via-file`,
-        // The hook's password file lives in memory, never on a disk.
-        'tmp-dir /dev/shm',
+        `management ${managementSocket(options.runDir, port)} unix`,
+        'management-client-auth',
+        `management-client-user ${options.agentUser}`,
+        `management-client-group ${options.agentGroup}`,
+        // Serves no client before the agent is there to check its login.
+        'management-hold',
+        `hand-window ${HAND_WINDOW_S}`,
         'dh none',
         ...TUNNEL_CRYPTO,
         ...(udp ? ['explicit-exit-notify 1'] : []),
@@ -152,19 +143,65 @@ export function buildServerConfigs(options: ServerConfigOptions): Map<CatalogueP
   return configs;
 }
 
-/** Writes the configurations into `dir` (created 0700), each 0600; answers the files written. */
+/**
+ * Beside the configurations, the list of their management sockets, one `<name> <path>` a line:
+ * the login agent reads it, as its own user, while the configurations (which hold the server key)
+ * stay readable by root alone.
+ */
+export const SOCKET_LIST = 'management-sockets';
+
+/**
+ * Writes the configurations into `dir`, each 0600, and the socket list (0644); the folder is
+ * made 0711, so that the agent can read the list without seeing what else is there.
+ */
 export function writeServerConfigs(
   dir: string,
   options: ServerConfigOptions,
 ): { port: CataloguePort; file: string }[] {
   const configs = buildServerConfigs(options);
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  return [...configs].map(([port, text]) => {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o711 });
+  fs.chmodSync(dir, 0o711);
+  const written = [...configs].map(([port, text]) => {
     const file = path.join(dir, configName(port));
     fs.writeFileSync(file, text, { mode: 0o600 });
     fs.chmodSync(file, 0o600);
     return { port, file };
   });
+  const list = path.join(dir, SOCKET_LIST);
+  fs.writeFileSync(
+    list,
+    options.ports
+      .map((port) => `${port.protocol}${port.number} ${managementSocket(options.runDir, port)}\n`)
+      .join(''),
+    { mode: 0o644 },
+  );
+  fs.chmodSync(list, 0o644);
+  return written;
+}
+
+/** The management sockets a folder written by `writeServerConfigs` names. */
+export function readSocketList(dir: string): { name: string; socketPath: string }[] {
+  const file = path.join(dir, SOCKET_LIST);
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new Error(
+      `Cannot read ${file} (${(error as NodeJS.ErrnoException).code}): write the folder with vpn-config first.`,
+    );
+  }
+  const servers = text
+    .split('\n')
+    .filter((line) => line.trim())
+    .map((line) => {
+      const [name, socketPath, extra] = line.trim().split(/\s+/);
+      if (!PLAIN_WORD.test(name) || !socketPath || !PLAIN_PATH.test(socketPath) || extra) {
+        throw new Error(`${file} holds a line that is not "<name> <socket path>": ${line}`);
+      }
+      return { name, socketPath };
+    });
+  if (servers.length === 0) throw new Error(`${file} names no server.`);
+  return servers;
 }
 
 export function serverOf(catalogue: Catalogue, id: string): CatalogueServer {

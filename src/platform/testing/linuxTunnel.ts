@@ -104,6 +104,10 @@ function onManagementLine(mine: Session, line: string, credentials: [string, str
     mine.management?.write(
       `username "Auth" ${quoteManagement(credentials[0])}\npassword "Auth" ${quoteManagement(credentials[1])}\n`,
     );
+  } else if (line.startsWith('>HOLD:')) {
+    // openvpn holds again at every restart of its own (a server that told it to start over);
+    // the phone's module lets it go on, and so does this one.
+    mine.management?.write('hold release\n');
   } else if (line.startsWith('>PASSWORD:Verification Failed')) {
     setState('other');
   } else if (line.startsWith('>STATE:') && !mine.stopping) {

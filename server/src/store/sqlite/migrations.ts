@@ -97,6 +97,8 @@ export function openDatabase(dataDir: string, { create = false } = {}): Db {
   // Password hashes and sealed tunnel passwords live here: readable by the server's user only.
   fs.chmodSync(file, 0o600);
   db.pragma('journal_mode = WAL');
+  // A log started over after a checkpoint is cut back to this size rather than kept at its peak.
+  db.pragma(`journal_size_limit = ${4 * 1024 * 1024 - 64 * 1024}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);

@@ -48,17 +48,50 @@ function finish(): void {
   port.close();
 }
 
+type CheckpointResult = { busy: number; log: number; checkpointed: number };
+
+/** Past this many bytes of log, checkpoints wait for a pause in the writes to start it over. */
+const LOG_RESTART_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Passive checkpoints copy the log into the database without holding anyone up, but under
+ * sustained writes they never reach its end, so the log is never started over and grows without
+ * bound. Once it passes a size, a RESTART checkpoint takes the write lock between two of the
+ * writer's batches (the writer waits meanwhile, as writes should under that load); when writes
+ * have stopped, a TRUNCATE one empties the file. This thread never waits for a lock: a checkpoint
+ * that cannot have one gives up at once and is tried again soon.
+ */
 function checkpoints(): void {
-  const timer = setInterval(() => {
+  db.pragma('busy_timeout = 0');
+  const pageBytes = db.pragma('page_size', { simple: true }) as number;
+  const checkpoint = (mode: string) =>
+    (db.pragma(`wal_checkpoint(${mode})`) as CheckpointResult[])[0];
+  let lastLog = -1;
+  let restarting = false;
+  let timer: NodeJS.Timeout;
+  const round = () => {
     try {
-      db.pragma('wal_checkpoint(PASSIVE)');
+      if (restarting) {
+        // Straight at it: each try that finds the writer mid-batch costs next to nothing.
+        restarting = checkpoint('RESTART').busy !== 0;
+      } else {
+        const passive = checkpoint('PASSIVE');
+        const idle = passive.log === lastLog && passive.checkpointed === passive.log;
+        lastLog = passive.log;
+        if (passive.log > 0 && idle) checkpoint('TRUNCATE');
+        else if (passive.log * pageBytes > LOG_RESTART_BYTES) {
+          restarting = checkpoint('RESTART').busy !== 0;
+        }
+      }
     } catch {
       // Busy or interrupted: the next round copies what this one left.
     }
-  }, 250);
+    timer = setTimeout(round, restarting ? 1 : 100);
+  };
+  timer = setTimeout(round, 100);
   port.on('message', (message) => {
     if (message !== 'close') return;
-    clearInterval(timer);
+    clearTimeout(timer);
     finish();
   });
 }

@@ -1,0 +1,82 @@
+// The SQLite log and the backup under a registration burst, on the compiled backend.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import { backendTargets, startBackend } from './backend';
+import { runLoad } from './load';
+
+const run = promisify(execFile);
+const ROOT = path.resolve(__dirname, '..', '..');
+const MiB = 1024 * 1024;
+
+function walSize(dataDir: string): number {
+  return fs.statSync(path.join(dataDir, 'ovra.db-wal'), { throwIfNoEntry: false })?.size ?? 0;
+}
+
+/** The largest log seen while `work` runs, sampled every 20 ms. */
+async function largestLog(dataDir: string, work: Promise<unknown>): Promise<number> {
+  let largest = 0;
+  let done = false;
+  void work.finally(() => (done = true));
+  while (!done) {
+    largest = Math.max(largest, walSize(dataDir));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  await work;
+  return largest;
+}
+
+/** `backup` run as the operator runs it; its duration in seconds. */
+async function timedBackup(dataDir: string): Promise<number> {
+  const target = fs.mkdtempSync(path.join(os.tmpdir(), 'ovra-bench-backup-'));
+  const started = performance.now();
+  try {
+    await run(process.execPath, ['server/build/main.js', 'backup', path.join(target, 'copy')], {
+      cwd: ROOT,
+      env: { ...process.env, OVRA_MODE: 'production', OVRA_DATA_DIR: dataDir },
+    });
+    return (performance.now() - started) / 1000;
+  } finally {
+    fs.rmSync(target, { recursive: true, force: true });
+  }
+}
+
+export async function benchDataSafety(): Promise<void> {
+  console.log('\nSQLite log and backup: 32 connections registering new devices for 10 s');
+  const server = await startBackend();
+  try {
+    const { registration } = await backendTargets(server.port);
+    const burst = (tag: string) =>
+      runLoad(registration, { connections: 32, warmupMs: 0, durationMs: 10_000, tag });
+    let rate = 0;
+    const largest = await largestLog(
+      server.dataDir,
+      burst('log').then((result) => (rate = result.requests / result.seconds)),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 5000));
+    const after = walSize(server.dataDir);
+    console.log(
+      `${rate.toFixed(0)} registrations/s; log during the burst: largest ${(largest / MiB).toFixed(1)} MiB (goal < 64); ` +
+        `5 s after: ${(after / MiB).toFixed(1)} MiB (goal < 4)`,
+    );
+
+    const idle = await timedBackup(server.dataDir);
+    let underLoad = 0;
+    const loaded = burst('backup');
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const largestDuringBackup = await largestLog(
+      server.dataDir,
+      timedBackup(server.dataDir).then((seconds) => (underLoad = seconds)),
+    );
+    await loaded;
+    console.log(
+      `backup: ${idle.toFixed(2)} s idle, ${underLoad.toFixed(2)} s under the burst ` +
+        `(log up to ${(largestDuringBackup / MiB).toFixed(1)} MiB meanwhile)`,
+    );
+  } finally {
+    await server.stop();
+  }
+}

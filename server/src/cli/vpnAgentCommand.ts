@@ -1,0 +1,65 @@
+import fs from 'node:fs';
+
+import { backendLogin, type BackendTarget } from '../vpn/agent/backendLogin';
+import { startLoginAgent } from '../vpn/agent/loginAgent';
+import { readSocketList } from '../vpn/serverConfig';
+import { parseFlags } from './flags';
+
+export const VPN_AGENT_USAGE = `  vpn-agent <folder> (--socket PATH | --url URL --secret-file PATH [--ca PEM FILE])
+                                  the VPN servers' login agent: answers the logins of every server
+                                  vpn-config wrote into the folder with the backend's check, over
+                                  its login socket or its HTTPS route; runs until stopped`;
+
+function readFile(file: string, what: string, fail: (message: string) => never): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    fail(`Cannot read the ${what} ${file} (${(error as NodeJS.ErrnoException).code}).`);
+  }
+}
+
+/**
+ * `vpn-agent`: runs the login agent until SIGTERM or SIGINT; resolves once it has stopped. Needs
+ * no data folder: on a VPN host of its own there is none.
+ */
+export async function vpnAgentCommand(
+  words: string[],
+  print: (line: string) => void,
+  fail: (message: string) => never,
+): Promise<void> {
+  const { flags, positional } = parseFlags(
+    words,
+    ['--socket', '--url', '--secret-file', '--ca'],
+    fail,
+  );
+  if (positional.length !== 1) fail(`Usage:\n${VPN_AGENT_USAGE}`);
+  const url = flags.get('--url');
+  const socketPath = flags.get('--socket');
+  let target: BackendTarget;
+  if (url && !socketPath) {
+    const secretFile = flags.get('--secret-file');
+    if (!secretFile) fail('--url needs --secret-file: the file that holds the login secret.');
+    const secret = readFile(secretFile, 'secret file', fail).trim();
+    if (!secret) fail(`The secret file ${secretFile} is empty.`);
+    const caFile = flags.get('--ca');
+    target = { kind: 'https', url, secret, ca: caFile && readFile(caFile, 'CA file', fail) };
+  } else if (socketPath && !url) {
+    target = { kind: 'socket', socketPath };
+  } else {
+    fail('Give either --socket PATH or --url URL with --secret-file PATH.');
+  }
+  let agent: ReturnType<typeof startLoginAgent>;
+  try {
+    const servers = readSocketList(positional[0]);
+    agent = startLoginAgent({ servers, ask: backendLogin(target), log: print });
+  } catch (error) {
+    fail((error as Error).message);
+  }
+  const signal = await new Promise<NodeJS.Signals>((resolve) => {
+    process.once('SIGTERM', resolve);
+    process.once('SIGINT', resolve);
+  });
+  print(`Stopping on ${signal}.`);
+  await agent.close();
+  print('Stopped.');
+}

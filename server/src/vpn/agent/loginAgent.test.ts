@@ -1,0 +1,279 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { backendLogin, type AskBackend, type LoginRequest } from './backendLogin';
+import { startLoginAgent, type LoginAgent } from './loginAgent';
+import { ManagementReader } from './management';
+
+/** A VPN server's management socket as OpenVPN speaks it, and what the agent sent it. */
+async function fakeServer(socketPath: string) {
+  const received: string[] = [];
+  const peers: net.Socket[] = [];
+  const server = net.createServer((socket) => {
+    peers.push(socket);
+    socket.setEncoding('utf8');
+    let buffered = '';
+    socket.on('data', (chunk: string) => {
+      buffered += chunk;
+      const lines = buffered.split('\n');
+      buffered = lines.pop()!;
+      received.push(...lines);
+      for (const line of lines) {
+        if (line === 'status 3') socket.write(fake.status);
+      }
+    });
+    socket.on('error', () => undefined);
+    socket.write(">INFO:OpenVPN Management Interface Version 5 -- type 'help' for more info\r\n");
+  });
+  await new Promise<void>((resolve) => server.listen(socketPath, resolve));
+  fakes.push(server);
+  const fake = {
+    received,
+    status: 'TITLE\tOpenVPN 2.6\r\nEND\r\n',
+    send: (text: string) => peers.at(-1)!.write(text.replace(/\n/g, '\r\n')),
+    /** Drops the agent's connection and stops listening, as a server that exits does. */
+    stop: () =>
+      new Promise<void>((resolve) => {
+        for (const peer of peers) peer.destroy();
+        server.close(() => resolve());
+      }),
+    connections: () => peers.length,
+  };
+  return fake;
+}
+
+function connect(cid: number, env: Record<string, string>, kind = 'CONNECT') {
+  return [
+    `>CLIENT:${kind},${cid},1`,
+    ...Object.entries(env).map(([name, value]) => `>CLIENT:ENV,${name}=${value}`),
+    '>CLIENT:ENV,END',
+    '',
+  ].join('\n');
+}
+
+async function until(check: () => boolean, what: string) {
+  const limit = Date.now() + 5_000;
+  while (!check()) {
+    if (Date.now() > limit) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+const fakes: net.Server[] = [];
+let dir: string;
+let agent: LoginAgent | undefined;
+const output: string[] = [];
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovra-agent-'));
+  output.length = 0;
+});
+afterEach(async () => {
+  await agent?.close();
+  agent = undefined;
+  for (const fake of fakes.splice(0)) fake.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function start(ask: AskBackend, checkTimeoutMs = 5_000) {
+  const socketPath = path.join(dir, 'udp88.sock');
+  const server = await fakeServer(socketPath);
+  agent = startLoginAgent({
+    servers: [{ name: 'udp88', socketPath }],
+    ask,
+    checkTimeoutMs,
+    retryMs: { first: 20, max: 100 },
+    log: (line) => output.push(line),
+  });
+  await agent.connected();
+  return { server, socketPath };
+}
+
+const PASSWORD = 'pa ss,wo=rd "x"';
+
+describe('the login agent', () => {
+  it('hands the backend the login as the server sent it and answers with its ids', async () => {
+    const asked: LoginRequest[] = [];
+    const { server } = await start(async (login) => {
+      asked.push(login);
+      return login.password === PASSWORD ? 'admit' : 'refuse';
+    });
+    server.send('>CLIENT:ADDRESS,3,10.8.0.6,1\n');
+    server.send(
+      connect(7, {
+        untrusted_ip: '10.201.0.2',
+        username: 'opw+plus@example.test',
+        password: PASSWORD,
+        UV_OVRA_SESSION: 'session-1',
+        IV_VER: '2.6.14',
+      }),
+    );
+    server.send(connect(8, { username: 'someone', password: 'wrong' }, 'REAUTH'));
+    server.send(connect(9, { username: 'someone', password: PASSWORD }, 'ESTABLISHED'));
+    await until(() => server.received.length >= 3, 'two answers');
+    expect(asked).toEqual([
+      {
+        username: 'opw+plus@example.test',
+        password: PASSWORD,
+        session: 'session-1',
+        client: '10.201.0.2',
+      },
+      { username: 'someone', password: 'wrong' },
+    ]);
+    expect(server.received.slice(1).sort()).toEqual([
+      'client-auth-nt 7 1',
+      'client-deny 8 1 "login refused"',
+    ]);
+    expect(output.join('\n')).not.toContain(PASSWORD);
+    expect(output.join('\n')).not.toContain('opw+plus');
+  });
+
+  it('answers many logins at once, a backend that never answers holding only its own', async () => {
+    const { server } = await start(
+      (login, signal) =>
+        login.username === 'held'
+          ? new Promise((resolve) => signal.addEventListener('abort', () => resolve('admit')))
+          : new Promise((resolve) => setTimeout(() => resolve('refuse'), 20)),
+      400,
+    );
+    server.send(connect(0, { username: 'held', password: 'x' }));
+    for (let cid = 1; cid < 20; cid += 1)
+      server.send(connect(cid, { username: `u${cid}`, password: 'x' }));
+    await until(
+      () => server.received.filter((line) => line.startsWith('client-deny')).length === 19,
+      '19 answers',
+    );
+    expect(server.received.some((line) => / 0 1/.test(line))).toBe(false);
+    // Past its time limit, the held login is denied, not admitted by a late answer.
+    await until(() => server.received.some((line) => / 0 1/.test(line)), 'the held login');
+    expect(server.received).toContain(
+      'client-deny 0 1 "login not checked: the backend did not answer"',
+    );
+  });
+
+  it.each([
+    ['a backend that fails', async () => Promise.reject(new Error('boom'))],
+    [
+      'a backend socket that is not there',
+      (login: LoginRequest, signal: AbortSignal) =>
+        backendLogin({ kind: 'socket', socketPath: path.join(dir, 'none.sock') })(login, signal),
+    ],
+  ])('denies a login it could not check: %s', async (_, ask) => {
+    const { server } = await start(ask as AskBackend);
+    server.send(connect(4, { username: 'someone', password: PASSWORD }));
+    await until(() => server.received.length >= 2, 'the answer');
+    expect(server.received[1]).toBe(
+      'client-deny 4 1 "login not checked: the backend did not answer"',
+    );
+  });
+
+  it.each([
+    [200, '{"ok":true}', 'admit'],
+    [200, '{"ok":false}', 'unchecked'],
+    [200, 'not json', 'unchecked'],
+    [401, '{"error":"Tunnel login refused"}', 'refuse'],
+    [429, '{}', 'refuse'],
+    [400, '{}', 'refuse'],
+    [500, '{}', 'unchecked'],
+    [503, '{}', 'unchecked'],
+  ])('reads a backend answer %i %s as %s', async (status, body, expected) => {
+    const socketPath = path.join(dir, 'backend.sock');
+    const seen: string[] = [];
+    const backend = http.createServer((request, response) => {
+      let text = '';
+      request.on('data', (chunk) => (text += chunk));
+      request.on('end', () => {
+        seen.push(`${request.method} ${request.url} ${text}`);
+        response.writeHead(status).end(body);
+      });
+    });
+    await new Promise<void>((resolve) => backend.listen(socketPath, resolve));
+    try {
+      const answer = await backendLogin({ kind: 'socket', socketPath })(
+        { username: 'u', password: PASSWORD },
+        new AbortController().signal,
+      );
+      expect(answer).toBe(expected);
+      expect(seen).toEqual([
+        `POST /login ${JSON.stringify({ username: 'u', password: PASSWORD })}`,
+      ]);
+    } finally {
+      backend.close();
+    }
+  });
+
+  it('refuses a login route that is not HTTPS', () => {
+    expect(() =>
+      backendLogin({ kind: 'https', url: 'http://b.test/api/vpn/login', secret: 's' }),
+    ).toThrow(/https/);
+  });
+
+  it('releases a held server, and tells a client left waiting by an earlier agent to start over', async () => {
+    const socketPath = path.join(dir, 'udp88.sock');
+    const server = await fakeServer(socketPath);
+    server.status = [
+      'TITLE\tOpenVPN 2.6.14',
+      'HEADER\tCLIENT_LIST\tCommon Name\tReal Address\tVirtual Address\tVirtual IPv6 Address\tBytes Received\tBytes Sent\tConnected Since\tConnected Since (time_t)\tUsername\tClient ID\tPeer ID\tData Channel Cipher',
+      'CLIENT_LIST\tuser-a\t10.201.0.2:4000\t10.8.0.2\t\t10\t10\t2026-12-24\t1\tuser-a\t3\t0\tAES-256-GCM',
+      'CLIENT_LIST\tuser-b\t10.201.0.2:4001\t\t\t10\t10\t2026-12-24\t1\tuser-b\t5\t1\tAES-256-GCM',
+      'END',
+      '',
+    ].join('\r\n');
+    agent = startLoginAgent({
+      servers: [{ name: 'udp88', socketPath }],
+      ask: async () => 'admit',
+      log: (line) => output.push(line),
+    });
+    await agent.connected();
+    server.send('>HOLD:Waiting for hold release:0\n');
+    await until(() => server.received.includes('hold release'), 'the release');
+    expect(server.received.filter((line) => line.startsWith('client-kill'))).toEqual([
+      'client-kill 5',
+    ]);
+  });
+
+  it('connects again to a server that restarted, and answers its next login', async () => {
+    const { server, socketPath } = await start(async () => 'admit');
+    await server.stop();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    const again = await fakeServer(socketPath);
+    await until(() => again.connections() === 1, 'the agent to come back');
+    again.send(connect(0, { username: 'someone', password: PASSWORD }));
+    await until(() => again.received.includes('client-auth-nt 0 1'), 'the answer');
+    expect(output.filter((line) => line.includes('connection lost'))).toHaveLength(1);
+  });
+
+  it('on close, denies the logins still being checked and leaves the server', async () => {
+    const { server } = await start(
+      (_, signal) =>
+        new Promise((resolve) => signal.addEventListener('abort', () => resolve('admit'))),
+    );
+    server.send(connect(2, { username: 'someone', password: PASSWORD }));
+    await until(() => server.received.length >= 1, 'the status request');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await agent!.close();
+    agent = undefined;
+    expect(server.received).toContain(
+      'client-deny 2 1 "login not checked: the backend did not answer"',
+    );
+    await server.stop();
+  });
+});
+
+describe('the management output reader', () => {
+  it('drops a block cut short by another line, and takes values split at the first =', () => {
+    const reader = new ManagementReader();
+    const events = reader.push(
+      '>CLIENT:CONNECT,1,2\r\n>CLIENT:ENV,username=a\r\nSUCCESS: x\r\n' +
+        '>CLIENT:CONNECT,3,4\r\n>CLIENT:ENV,password=a=b,c\r\n>CLIENT:ENV,EN',
+    );
+    expect(events).toEqual([{ kind: 'line', line: 'SUCCESS: x' }]);
+    const [login] = reader.push('D\r\n');
+    expect(login).toEqual({
+      kind: 'login',
+      login: { reauth: false, cid: '3', kid: '4', env: new Map([['password', 'a=b,c']]) },
+    });
+  });
+});

@@ -1,0 +1,186 @@
+import net from 'node:net';
+
+import { SESSION_VARIABLE } from '../profile';
+import type { AskBackend, LoginAnswer, LoginRequest } from './backendLogin';
+import { ManagementReader, type ClientLogin } from './management';
+
+/** One VPN server's management socket, and the name the agent's lines give it. */
+export type ManagedServer = { name: string; socketPath: string };
+
+export type LoginAgentOptions = {
+  servers: ManagedServer[];
+  ask: AskBackend;
+  /** A login the backend has not answered in this time is denied (the client waits ~10 s). */
+  checkTimeoutMs?: number;
+  /** First and longest wait before connecting again to a server that went away. */
+  retryMs?: { first: number; max: number };
+  /** The agent's lines for the operator; they carry no password and no username. */
+  log: (line: string) => void;
+};
+
+export type LoginAgent = {
+  /** Resolves once every server's socket is connected (for tests and the bench). */
+  connected(): Promise<void>;
+  close(): Promise<void>;
+};
+
+// Sent to the VPN server, which logs them whole: fixed texts, nothing of the login.
+const DENIED: Record<Exclude<LoginAnswer, 'admit'>, string> = {
+  refuse: 'login refused',
+  unchecked: 'login not checked: the backend did not answer',
+};
+
+function loginRequest(env: Map<string, string>): LoginRequest | undefined {
+  const username = env.get('username');
+  const password = env.get('password');
+  if (!username || password === undefined) return undefined;
+  const session = env.get(SESSION_VARIABLE);
+  const client = env.get('untrusted_ip') ?? env.get('untrusted_ip6');
+  return { username, password, ...(session ? { session } : {}), ...(client ? { client } : {}) };
+}
+
+/** The id of a client in a status list that is still logging in (it has no tunnel address yet). */
+function waitingClient(columns: string[], cells: string[]): string | undefined {
+  const cid = cells[columns.indexOf('Client ID')];
+  const address = cells[columns.indexOf('Virtual Address')];
+  return columns.includes('Virtual Address') && address === '' && /^\d+$/.test(cid ?? '')
+    ? cid
+    : undefined;
+}
+
+/**
+ * The VPN servers' login agent: holds one connection to each server's management socket and
+ * answers every login the server defers to it, many at once, with the backend's check. OpenVPN
+ * serves one management client at a time and never waits on it: a slow check holds only the
+ * login it belongs to.
+ */
+export function startLoginAgent(options: LoginAgentOptions): LoginAgent {
+  const timeoutMs = options.checkTimeoutMs ?? 5_000;
+  const retry = options.retryMs ?? { first: 250, max: 5_000 };
+  const closing = new AbortController();
+  const links = options.servers.map((server) => {
+    let socket: net.Socket | undefined;
+    let timer: NodeJS.Timeout | undefined;
+    let wait = retry.first;
+    let reported = false;
+    let markConnected!: () => void;
+    const ready = new Promise<void>((resolve) => (markConnected = resolve));
+    const checks = new Set<Promise<void>>();
+
+    const answer = async (target: net.Socket, login: ClientLogin) => {
+      const request = loginRequest(login.env);
+      const check = new AbortController();
+      const limit = setTimeout(() => check.abort(), timeoutMs);
+      const stop = () => check.abort();
+      closing.signal.addEventListener('abort', stop);
+      let result: LoginAnswer = 'refuse';
+      try {
+        if (request) {
+          result = await Promise.race([
+            options.ask(request, check.signal),
+            new Promise<LoginAnswer>((resolve) =>
+              check.signal.addEventListener('abort', () => resolve('unchecked')),
+            ),
+          ]);
+        }
+        // A late answer, even a yes, does not count: the time was up.
+        if (check.signal.aborted) result = 'unchecked';
+      } catch {
+        result = 'unchecked';
+      } finally {
+        clearTimeout(limit);
+        closing.signal.removeEventListener('abort', stop);
+      }
+      // The connection this login came on is gone: its ids mean nothing to the next one.
+      if (target !== socket || !target.writable) return;
+      const { cid, kid } = login;
+      target.write(
+        result === 'admit'
+          ? `client-auth-nt ${cid} ${kid}\n`
+          : `client-deny ${cid} ${kid} "${DENIED[result]}"\n`,
+      );
+      const said = result === 'admit' ? 'admitted' : DENIED[result];
+      options.log(`${server.name}: client ${cid}${login.reauth ? ' (again)' : ''} ${said}`);
+    };
+
+    const track = (target: net.Socket, login: ClientLogin) => {
+      const work = answer(target, login).finally(() => checks.delete(work));
+      checks.add(work);
+    };
+
+    const connect = () => {
+      if (closing.signal.aborted) return;
+      const reader = new ManagementReader();
+      const seen = new Set<string>();
+      let columns: string[] = [];
+      const current = net.createConnection(server.socketPath);
+      socket = current;
+      current.setEncoding('utf8');
+      current.on('connect', () => {
+        wait = retry.first;
+        reported = false;
+        options.log(`${server.name}: connected to ${server.socketPath}`);
+        // Logins that came while no agent was connected wait for an answer the server will
+        // never ask for again: their clients are told to start over, so that they log in anew.
+        current.write('status 3\n');
+        markConnected();
+      });
+      current.on('data', (chunk: string) => {
+        for (const event of reader.push(chunk)) {
+          if (event.kind === 'hold') current.write('hold release\n');
+          else if (event.kind === 'login') {
+            seen.add(event.login.cid);
+            track(current, event.login);
+          } else if (event.line.startsWith('HEADER\tCLIENT_LIST\t')) {
+            columns = event.line.split('\t').slice(1);
+          } else if (event.line.startsWith('CLIENT_LIST\t')) {
+            const cid = waitingClient(columns, event.line.split('\t'));
+            if (cid && !seen.has(cid)) current.write(`client-kill ${cid}\n`);
+          } else if (event.line.startsWith('ERROR:') && !event.line.includes("'status'")) {
+            // A held server has no status to give, nor a client waiting.
+            options.log(`${server.name}: ${event.line}`);
+          }
+        }
+      });
+      current.on('error', (error: NodeJS.ErrnoException) => {
+        // Said once per outage, not at every try.
+        if (!reported) {
+          options.log(
+            `${server.name}: cannot reach ${server.socketPath} (${error.code ?? error.message}); trying again`,
+          );
+        }
+        reported = true;
+      });
+      current.on('close', () => {
+        if (closing.signal.aborted || socket !== current) return;
+        if (!reported) options.log(`${server.name}: connection lost; connecting again`);
+        reported = true;
+        timer = setTimeout(connect, wait);
+        wait = Math.min(wait * 2, retry.max);
+      });
+    };
+
+    const done = new Promise<void>((resolve) => {
+      closing.signal.addEventListener('abort', () => {
+        clearTimeout(timer);
+        const target = socket;
+        // Logins still being checked are denied, not left to the server's wait.
+        void Promise.all(checks).then(() => {
+          if (!target || target.destroyed) return resolve();
+          target.once('close', () => resolve());
+          target.end();
+        });
+      });
+    });
+    connect();
+    return { ready, done };
+  });
+
+  return {
+    connected: () => Promise.all(links.map((link) => link.ready)).then(() => undefined),
+    async close() {
+      closing.abort();
+      await Promise.all(links.map((link) => link.done));
+    },
+  };
+}
