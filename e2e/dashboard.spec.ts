@@ -28,10 +28,18 @@ test.describe('dashboard', () => {
     await expect(page.getByRole('button', { name: 'Connect', exact: true })).toBeVisible();
     await audit(page);
 
+    const attemptLine = page.getByTestId('attempt-line');
+    const time = page.getByTestId('connected-time');
+    await expect(time).toHaveCount(0);
     await power.click();
     await expect(word).toHaveText('Connecting');
+    await expect(attemptLine).toHaveText('Trying UDP 88…');
     await expect(word).toHaveText('Connected', { timeout: 20_000 });
     await expect(page.getByText('Connection Successful!')).toBeVisible();
+    await expect(attemptLine).toHaveText(/^\s*$/);
+    await expect(page.getByTestId('connected-port')).toHaveText('UDP 88');
+    await expect(time).toHaveText(/^0:0\d$/);
+    await expect(time).toHaveText('0:02', { timeout: 5_000 });
     await expect(page.getByRole('button', { name: 'Disconnect', exact: true })).toBeVisible();
     expect(await lastTunnelRequest(page)).toMatchObject({
       remote: 'us-new-york-2.ovra.test',
@@ -42,13 +50,25 @@ test.describe('dashboard', () => {
     // With the toast still showing.
     await audit(page);
 
+    // The tunnel outlives the page, and so does the time it has been up.
+    const pressedBefore = (await analyticsEvents(page)).filter(
+      (event) => event.name === 'power_button_pressed',
+    );
+    await page.reload();
+    await expect(word).toHaveText('Connected');
+    await expect(time).toHaveText(/^0:0[3-9]$/);
+
     await power.click();
     await expect.poll(() => tunnelState(page)).toBe('disconnected');
     await expect(word).toHaveText('Disconnected');
+    await expect(time).toHaveCount(0);
+    await expect(page.getByTestId('connected-port')).toHaveCount(0);
     await expect(page.getByText('Tap To Change')).toBeVisible();
     const events = await analyticsEvents(page);
     expect(
-      events.filter((event) => event.name === 'power_button_pressed').map((e) => e.params.state),
+      [...pressedBefore, ...events.filter((event) => event.name === 'power_button_pressed')].map(
+        (e) => e.params.state,
+      ),
     ).toEqual(['disconnected', 'connected']);
     expect(events.map((event) => event.name)).toContain('vpn_disconnection_successful');
     expect(pageErrors).toEqual([]);
@@ -61,8 +81,12 @@ test.describe('dashboard', () => {
     // The backend's blocked-protocol switch is shared by every browser test running in parallel,
     // so this page alone has its UDP handshakes reported as blocked; the backend still checks
     // the credentials of every handshake.
+    let releaseTcp: () => void = () => {};
+    const tcpHeld = new Promise<void>((resolve) => (releaseTcp = resolve));
     await page.route('**/api/dev/tunnel/auth', async (route) => {
       const sent = route.request().postDataJSON() as { protocol: string };
+      // The second attempt's handshake waits until its line under the power word has been read.
+      if (sent.protocol === 'tcp') await tcpHeld;
       const response = await route.fetch();
       const answer = (await response.json()) as { blocked?: boolean };
       await route.fulfill({
@@ -79,6 +103,8 @@ test.describe('dashboard', () => {
     await expect(word).toHaveText('Connecting');
     // "Connecting" shows from the start of the request, before the tunnel has been asked.
     await expect.poll(() => lastTunnelRequest(page)).toMatchObject({ protocol: 'udp' });
+    const attemptLine = page.getByTestId('attempt-line');
+    await expect(attemptLine).toHaveText('Trying UDP 88…');
     const alert = page.getByTestId('alert');
     await expect(alert).toBeVisible({ timeout: 45_000 });
     const waited = Date.now() - pressed;
@@ -87,8 +113,13 @@ test.describe('dashboard', () => {
     await expect(alert).toContainText('Port Changed');
     await audit(page);
     await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(attemptLine).toHaveText('Trying TCP 80… · Attempt 2 of 4');
+    await page.screenshot({ path: 'test-results/screens/dashboard-second-attempt.png' });
+    releaseTcp();
 
     await expect(word).toHaveText('Connected', { timeout: 20_000 });
+    await expect(attemptLine).toHaveText(/^\s*$/);
+    await expect(page.getByTestId('connected-port')).toHaveText('TCP 80');
     await expect(page.getByText('Connection Successful!')).toBeVisible();
     expect(await lastTunnelRequest(page)).toMatchObject({ protocol: 'tcp', port: 80 });
     expect(pageErrors).toEqual([]);

@@ -30,6 +30,8 @@ test.describe('search', () => {
     await expect(field).toBeInViewport();
     // The flags arrive on their own after the first screen, then stand in every card.
     await expect(page.getByTestId('card-US').getByTestId('flag-US').locator('svg')).toBeVisible();
+    // The selected server's country opens with the chooser; closed, every country fits.
+    await page.getByRole('button', { name: /^United States/ }).click();
     const everything = await shownCountries(page);
     expect(everything.slice(0, 3)).toEqual(['United States', 'Canada', 'United Kingdom']);
     await page.getByRole('button', { name: /^United Kingdom/ }).click();
@@ -67,6 +69,7 @@ test.describe('search', () => {
     await page.reload();
     await page.getByRole('tab', { name: 'Locations' }).click();
     await expect(page.getByRole('textbox', { name: 'Search locations' })).toHaveValue('');
+    await page.getByRole('button', { name: /^United Kingdom/ }).click();
     await expect.poll(() => shownCountries(page)).toEqual(everything);
     expect(pageErrors).toEqual([]);
   });

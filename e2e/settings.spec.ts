@@ -112,6 +112,16 @@ test.describe('settings', () => {
     expect(mail.searchParams.get('subject')).toBe(`Ovra VPN 1.0.0 report, account ${code}`);
     const body = mail.searchParams.get('body')!;
     expect(body).toContain(`Account code: ${code}`);
+    // When, on what, and the tunnel's state, server, port and plan, after the code and version.
+    const madeAt = /^Made at: (\d{4}-\d\d-\d\d \d\d:\d\d:\d\d) UTC$/m.exec(body)?.[1];
+    expect(Math.abs(Date.parse(`${madeAt}Z`) - Date.now())).toBeLessThan(60_000);
+    expect(body).toMatch(/^System: Linux/m);
+    expect(body).toMatch(/^Device: \S/m);
+    expect(body).toMatch(/^Tunnel: disconnected$/m);
+    expect(body).toMatch(/^Server: New York, US \(server \S+\)$/m);
+    expect(body).toMatch(/^Port: UDP 88$/m);
+    expect(body).toMatch(/^Plan: free$/m);
+    expect(mail.href.length).toBeLessThanOrEqual(2000);
     expect(body).toMatch(
       /\d\d:\d\d:\d\d Request http:\/\/<ip>:\d+\/api\/v2\/user\?deviceId=<device>/,
     );

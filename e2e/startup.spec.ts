@@ -15,6 +15,11 @@ test('shows the loading view until the device is registered, says after 10 s tha
   await expect(loading).toBeVisible();
   await expect(loading).toHaveCSS('background-color', 'rgb(39, 52, 73)');
   await expect(loading.getByTestId('spinner')).toBeVisible();
+  // The logo stands above the spinner.
+  const logo = await loading.getByTestId('loading-logo').boundingBox();
+  const spinner = await loading.getByTestId('spinner').boundingBox();
+  expect(logo!.height).toBeGreaterThan(0);
+  expect(logo!.y + logo!.height).toBeLessThanOrEqual(spinner!.y);
   const stillTrying = page.getByText('Still trying to reach the server…');
   await expect(stillTrying).toHaveCount(0);
   await audit(page);

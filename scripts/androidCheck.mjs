@@ -271,7 +271,22 @@ async function checkAutolinking(copy) {
     copy,
   );
   assert.equal(expoModules.code, 0, expoModules.output);
-  const own = JSON.parse(expoModules.output).modules.find((m) => m.packageName === 'ovra-native');
+  const modules = JSON.parse(expoModules.output).modules;
+  // The Expo modules whose native side the Android bindings call, each with its Kotlin module.
+  for (const [packageName, classifier] of [
+    ['expo-application', 'expo.modules.application.ApplicationModule'],
+    ['expo-crypto', 'expo.modules.crypto.CryptoModule'],
+    ['expo-device', 'expo.modules.device.DeviceModule'],
+    ['expo-intent-launcher', 'expo.modules.intentlauncher.IntentLauncherModule'],
+    ['expo-secure-store', 'expo.modules.securestore.SecureStoreModule'],
+    ['expo-store-review', 'expo.modules.storereview.StoreReviewModule'],
+    ['expo-updates', 'expo.modules.updates.UpdatesModule'],
+  ]) {
+    const linked = modules.find((m) => m.packageName === packageName);
+    const classes = linked?.projects.flatMap((project) => project.modules.map((m) => m.classifier));
+    assert.ok(classes?.includes(classifier), `${packageName} is autolinked with ${classifier}`);
+  }
+  const own = modules.find((m) => m.packageName === 'ovra-native');
   assert.ok(own, 'the local module is autolinked');
   const classes = own.projects.flatMap((project) => project.modules.map((m) => m.classifier));
   assert.deepEqual(classes.sort(), [

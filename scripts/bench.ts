@@ -8,6 +8,7 @@ import { benchBackend } from './bench/backend';
 import { benchChooser } from './bench/chooser';
 import { benchColdStart } from './bench/coldStart';
 import { benchConnect } from './bench/connect';
+import { benchDashboard } from './bench/dashboard';
 import { benchDataSafety } from './bench/dataSafety';
 import { benchSecondStart } from './bench/secondStart';
 import { benchVpnLogin } from './bench/vpnLogin';
@@ -47,6 +48,7 @@ bench('seed and toggle 500 apps', 20, () => {
 void (async () => {
   await benchConnect();
   await benchChooser();
+  await benchDashboard();
   await benchColdStart();
   await benchBackend();
   await benchSecondStart();

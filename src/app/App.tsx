@@ -4,15 +4,18 @@ import { Dimensions } from 'react-native';
 import {
   initialWindowMetrics,
   SafeAreaProvider,
+  useSafeAreaInsets,
   type Metrics,
 } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 
 import { AlertHost } from '../platform/alerts';
-import { ToastHost } from '../platform/toast';
+import { ToastHost, type ToastLook } from '../platform/toast';
 import { isStoreRestored, store, storeRestored } from '../store/store';
+import { theme } from '../ui/theme';
 import { ThemeProvider } from '../ui/ThemeProvider';
 import { AppComponent } from './AppComponent';
+import { TAB_BAR_HEIGHT } from './navigation';
 import { RootErrorBoundary } from './RootErrorBoundary';
 import { startHook } from './startHook';
 
@@ -59,6 +62,20 @@ const initialMetrics: Metrics = initialWindowMetrics ?? {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
+const { colors } = theme;
+const toastLook: ToastLook = {
+  background: colors.primary[800],
+  text: colors.white,
+  accent: { success: colors.green[400], notice: colors.cyan[400], failure: colors.red[400] },
+};
+const TOAST_GAP = 12;
+
+/** The toasts in the app's dark colours, standing clear of the tab bar. */
+function AppToastHost() {
+  const { bottom } = useSafeAreaInsets();
+  return <ToastHost look={toastLook} bottomOffset={bottom + TAB_BAR_HEIGHT + TOAST_GAP} />;
+}
+
 export function App() {
   useEffect(() => {
     startHook();
@@ -70,7 +87,7 @@ export function App() {
           <MainShell />
         </PersistGate>
         <AlertHost />
-        <ToastHost />
+        <AppToastHost />
       </Provider>
     </SafeAreaProvider>
   );

@@ -56,6 +56,7 @@ describe('what the shell shows', () => {
   it('shows the loading view while no account record is stored', async () => {
     await renderShell();
     expect(screen.getByTestId('loading-view')).toBeTruthy();
+    expect(screen.getByTestId('loading-logo')).toBeTruthy();
     expect(screen.getByTestId('spinner')).toBeTruthy();
   });
 

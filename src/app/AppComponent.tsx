@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { constants } from '../core/settings';
 import { analytics } from '../platform/analytics';
@@ -14,6 +14,8 @@ import { store } from '../store/store';
 import { Spinner } from '../ui/Spinner';
 import { useTheme } from '../ui/ThemeProvider';
 import { TabNavigator } from './navigation';
+
+const logoWhite = require('../images/logo-white.png');
 
 export type ShellView = 'loading' | 'setup' | 'signIn' | 'tabs';
 
@@ -66,6 +68,14 @@ function LoadingView() {
   }, []);
   return (
     <View testID="loading-view" style={[styles.loading, { backgroundColor: colors.primary[700] }]}>
+      <Image
+        testID="loading-logo"
+        source={logoWhite}
+        accessibilityLabel="Ovra VPN"
+        accessibilityIgnoresInvertColors
+        resizeMode="contain"
+        style={styles.logo}
+      />
       <Spinner color={colors.primary[50]} />
       {waitedLong ? (
         <Text
@@ -104,5 +114,6 @@ export function AppComponent() {
 
 const styles = StyleSheet.create({
   loading: { flex: 1, minHeight: '100%', alignItems: 'center', justifyContent: 'center' },
+  logo: { width: 72, height: 72, marginBottom: 28 },
   waiting: { marginTop: 16, fontSize: 15, textAlign: 'center', paddingHorizontal: 24 },
 });

@@ -80,6 +80,9 @@ export function SettingsComponent() {
   );
 }
 
+/** The tab bar's height above the phone's bottom inset, as the navigator draws it on a phone. */
+export const TAB_BAR_HEIGHT = 49;
+
 export function TabNavigator() {
   return (
     <Tabs.Navigator

@@ -91,4 +91,73 @@ describe('support report', () => {
     expect(body).toContain('Account code: unknown');
     expect(body.endsWith('The diagnostic log is empty.')).toBe(true);
   });
+
+  describe('the details of the moment', () => {
+    const details = {
+      madeAt: Date.UTC(2026, 11, 24, 21, 40, 11, 500),
+      system: 'Android 14 (API 34)',
+      model: 'Google Pixel 8',
+      tunnel: 'connected',
+      server: 'New York, US (server 3)',
+      port: 'UDP 88',
+      plan: 'free',
+    };
+    const report = (extra: Partial<Parameters<typeof supportReportUrl>[0]>) =>
+      supportReportUrl({
+        to: 'a@b.co',
+        appVersion: '1.0.0',
+        code: 'K7Q2ZX',
+        lines: [],
+        known,
+        ...extra,
+      });
+
+    it('follow the account code and version, before the log', () => {
+      const body = decode(report({ details, lines: lines(1) })).body.split('\r\n');
+      expect(body).toEqual([
+        'Account code: K7Q2ZX',
+        'App version: 1.0.0',
+        'Made at: 2026-12-24 21:40:11 UTC',
+        'System: Android 14 (API 34)',
+        'Device: Google Pixel 8',
+        'Tunnel: connected',
+        'Server: New York, US (server 3)',
+        'Port: UDP 88',
+        'Plan: free',
+        '',
+        'Last lines of the diagnostic log (UTC; addresses and identifiers replaced):',
+        '11:39:51 Connection attempt 0 failed',
+      ]);
+    });
+
+    it('stay whole while the log gives way to them', () => {
+      const url = report({ details, lines: lines(500) });
+      expect(url.length).toBeLessThanOrEqual(MAX_REPORT_URL);
+      const body = decode(url).body;
+      expect(body).toContain('Plan: free');
+      expect(body).toContain('Connection attempt 499 failed');
+    });
+
+    it('are redacted and cut like the log, and give way last, from the end', () => {
+      const long = '😀'.repeat(200);
+      const url = report({
+        details: {
+          ...details,
+          model: 'Pixel of dev-1234-abcd',
+          server: long,
+          port: long,
+          plan: long,
+        },
+        maxLength: 1500,
+      });
+      expect(url.length).toBeLessThanOrEqual(1500);
+      const body = decode(url).body.split('\r\n');
+      expect(body).toContain('Device: Pixel of <device>');
+      const server = body.find((line) => line.startsWith('Server: '));
+      expect(server).toBe(`Server: ${'😀'.repeat(39)}…`);
+      expect(body.some((line) => line.startsWith('Port: '))).toBe(true);
+      expect(body.some((line) => line.startsWith('Plan: '))).toBe(false);
+      expect(body.at(-1)).toBe('The diagnostic log is empty.');
+    });
+  });
 });

@@ -1,6 +1,7 @@
 /**
- * The support report: a mail to support with the app version and account code in its subject
- * and the newest diagnostic log lines, redacted, in its body.
+ * The support report: a mail to support with the app version and account code in its subject,
+ * and in its body what support asks first (when, on what phone, the tunnel's state, server, port
+ * and plan) and the newest diagnostic log lines, all redacted.
  */
 import type { LogLine } from './log';
 import { redactLine, type KnownIds } from './redact';
@@ -40,14 +41,48 @@ export function formatLogLine(line: LogLine, known: KnownIds): string {
   return `${time} ${cutLine(wellFormed(message), MAX_LINE)}`;
 }
 
+/** What the report says of the moment it was made; each text as the app words it. */
+export type ReportDetails = {
+  /** When the report was made, in ms since the epoch. */
+  madeAt: number;
+  system: string;
+  model: string;
+  tunnel: string;
+  server: string;
+  port: string;
+  plan: string;
+};
+
 export type ReportInput = {
   to: string;
   appVersion: string;
   code?: string;
+  details?: ReportDetails;
   lines: readonly LogLine[];
   known: KnownIds;
   maxLength?: number;
 };
+
+/** A detail is a short value; one that is not would only push the log out. */
+const MAX_DETAIL = 80;
+
+/** "2026-12-24 21:40:11 UTC". */
+export function reportTime(at: number): string {
+  return `${new Date(at).toISOString().slice(0, 19).replace('T', ' ')} UTC`;
+}
+
+function detailLines(details: ReportDetails, known: KnownIds): string[] {
+  const value = (text: string) => cutLine(wellFormed(redactLine(text, known)), MAX_DETAIL);
+  return [
+    `Made at: ${reportTime(details.madeAt)}`,
+    `System: ${value(details.system)}`,
+    `Device: ${value(details.model)}`,
+    `Tunnel: ${value(details.tunnel)}`,
+    `Server: ${value(details.server)}`,
+    `Port: ${value(details.port)}`,
+    `Plan: ${value(details.plan)}`,
+  ];
+}
 
 export function reportSubject(appVersion: string, code?: string): string {
   return code ? `Ovra VPN ${appVersion} report, account ${code}` : `Ovra VPN ${appVersion} report`;
@@ -58,19 +93,29 @@ export function supportReportUrl({
   to,
   appVersion,
   code,
+  details,
   lines,
   known,
   maxLength = MAX_REPORT_URL,
 }: ReportInput): string {
-  const head = [
-    `Account code: ${code ?? 'unknown'}`,
-    `App version: ${appVersion}`,
-    '',
-    lines.length > 0
-      ? 'Last lines of the diagnostic log (UTC; addresses and identifiers replaced):'
-      : 'The diagnostic log is empty.',
-  ].join(CRLF);
   const start = `mailto:${to}?subject=${encodeURIComponent(reportSubject(appVersion, code))}&body=`;
+  const headWith = (detail: readonly string[]) =>
+    [
+      `Account code: ${code ?? 'unknown'}`,
+      `App version: ${appVersion}`,
+      ...detail,
+      '',
+      lines.length > 0
+        ? 'Last lines of the diagnostic log (UTC; addresses and identifiers replaced):'
+        : 'The diagnostic log is empty.',
+    ].join(CRLF);
+  // The log gives way first; details only if they alone would not fit, the last ones first.
+  const detail = details ? detailLines(details, known) : [];
+  let head = headWith(detail);
+  while (detail.length > 0 && start.length + encodeURIComponent(head).length > maxLength) {
+    detail.pop();
+    head = headWith(detail);
+  }
   let length = start.length + encodeURIComponent(head).length;
   const separator = encodeURIComponent(CRLF).length;
   const kept: string[] = [];

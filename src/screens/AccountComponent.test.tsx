@@ -292,6 +292,55 @@ describe('support, social and rating', () => {
     expect(alertsShown).toEqual([]);
   });
 
+  it.each([
+    [
+      'connected',
+      {
+        vpnSession: {
+          currentState: 'connected',
+          connectedPort: { id: 2, protocol: 'tcp', number: 80 },
+        },
+      },
+      ['Tunnel: connected', 'Port: TCP 80'],
+    ],
+    [
+      'on a second attempt',
+      {
+        vpnSession: {
+          currentState: 'other',
+          requestingConfig: true,
+          attempt: { number: 1, port: { id: 2, protocol: 'tcp', number: 80 } },
+        },
+      },
+      ['Tunnel: other, connecting: attempt 2 of 4', 'Port: UDP 88'],
+    ],
+  ] as const)(
+    'sends a report that says when, on what phone, and the tunnel %s',
+    async (_case, session, expected) => {
+      jest.useFakeTimers({ now: Date.UTC(2026, 11, 24, 21, 40, 11) });
+      await renderSettings({
+        user: { user: { id: 'acct-7a1c', code: 'XK42Q', plan: 'premium' } },
+        vpn: {
+          server: { id: 3, city: 'New York 2', country_code: 'us' },
+          port: { id: 1, protocol: 'udp', number: 88 },
+        },
+        ...(session as StoreSeed),
+      });
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Send a report' })));
+      jest.useRealTimers();
+      const body = new URL(fakeLinks.opened[0]).searchParams.get('body')?.split('\r\n') ?? [];
+      expect(body.slice(2, 9)).toEqual([
+        'Made at: 2026-12-24 21:40:11 UTC',
+        'System: Android 14 (API 34)',
+        'Device: Google Pixel 8',
+        expected[0],
+        'Server: New York, US (server 3)',
+        expected[1],
+        'Plan: premium',
+      ]);
+    },
+  );
+
   it('says where to write when no mail app takes the report', async () => {
     fakeLinks.refused.add('mailto:');
     await renderSettings({ user: { user: { id: 'u1', code: 'XK42Q' } } });

@@ -271,9 +271,9 @@ export function AccountComponent({ navigation }: { navigation: AccountNavigation
             ))}
           </View>
         </View>
-        <View style={[styles.column, styles.section, iconColumn]}>
+        <View testID="rate-us" style={[styles.column, styles.section, iconColumn]}>
           <Text style={iconHeading}>Rate Us</Text>
-          <View style={styles.icons}>
+          <View style={[styles.icons, styles.stars]}>
             {[1, 2, 3, 4, 5].map((star) => (
               <IconButton
                 key={star}
@@ -305,6 +305,9 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row' },
   column: { flex: 1 },
   icons: { flexDirection: 'row', alignItems: 'center' },
+  // Centred in their card at every width: side by side they fill a narrow phone's column, and
+  // stop growing at 48 px each on a wider one.
+  stars: { justifyContent: 'center' },
   // Each target takes an equal share of its row, 48 px at most, and is 48 px tall.
   iconButton: {
     flex: 1,

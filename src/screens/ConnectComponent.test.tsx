@@ -8,7 +8,7 @@ import * as deviceId from '../platform/testing/deviceId';
 import { toastsShown } from '../platform/testing/toast';
 import { fakeTunnel } from '../platform/testing/tunnel';
 import type { TunnelState } from '../platform/tunnel/types';
-import { setCurrentState, setServer } from '../store/slices';
+import { setAttempt, setCurrentState, setServer } from '../store/slices';
 import { store } from '../store/store';
 import { resetStore, type StoreSeed } from '../store/testing';
 import { ConnectComponent } from './ConnectComponent';
@@ -171,5 +171,54 @@ describe('the power button', () => {
       });
       expect(screen.getByText('Tap To Change')).toBeTruthy();
     }
+  });
+});
+
+describe('connection details', () => {
+  const UDP_88 = { id: 1, protocol: 'udp', number: 88 };
+  const TCP_80 = { id: 2, protocol: 'tcp', number: 80 };
+  afterEach(() => jest.useRealTimers());
+
+  it('counts the time connected once a second and shows the port, until the tunnel leaves', async () => {
+    jest.useFakeTimers({ now: 1_000_000 });
+    renderDashboard({
+      vpn: { server: frankfurt, port: TCP_80 },
+      vpnSession: {
+        currentState: 'connected',
+        connectedSince: 1_000_000 - 59_500,
+        connectedPort: UDP_88,
+      },
+    });
+    await settle();
+    expect(screen.getByTestId('connected-time')).toHaveTextContent('0:59');
+    // The port the connection was made on, not the one selected since.
+    expect(screen.getByTestId('connected-port')).toHaveTextContent('UDP 88');
+    await act(() => jest.advanceTimersByTimeAsync(500));
+    expect(screen.getByTestId('connected-time')).toHaveTextContent('1:00');
+    await act(() => jest.advanceTimersByTimeAsync(3_600_000));
+    expect(screen.getByTestId('connected-time')).toHaveTextContent('1:01:00');
+
+    act(() => {
+      store.dispatch(setCurrentState('disconnecting'));
+    });
+    expect(screen.queryByTestId('connected-time')).toBeNull();
+    expect(screen.queryByTestId('connected-port')).toBeNull();
+  });
+
+  it.each([
+    [{ number: 0, port: UDP_88 }, 'Trying UDP 88…'],
+    [{ number: 1, port: TCP_80 }, 'Trying TCP 80… · Attempt 2 of 4'],
+  ])('shows the attempt of the running flow under the power word: %j', async (attempt, text) => {
+    renderDashboard({
+      vpn: { server: frankfurt },
+      vpnSession: { requestingConfig: true, attempt },
+    });
+    await settle();
+    expect(screen.getByTestId('attempt-line')).toHaveTextContent(text);
+    expect(screen.getByTestId('power-word')).toHaveTextContent('Connecting');
+    act(() => {
+      store.dispatch(setAttempt(null));
+    });
+    expect(screen.getByTestId('attempt-line')).toHaveTextContent(/^\s*$/);
   });
 });

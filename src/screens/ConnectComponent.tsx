@@ -1,17 +1,19 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { useEffect, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View, type TextProps } from 'react-native';
 
 import { log } from '../core/log';
 import type { ServerRecord } from '../core/records';
 import { getDeviceId } from '../platform/deviceId';
-import { useServer } from '../store/hooks';
+import { useAttempt, useConnectedSince, usePortInUse, useServer } from '../store/hooks';
 import { initiateVpnConnectionFlow, initiateVpnDisconnectionFlow } from '../vpn/controller';
 import { Flag } from '../ui/Flag';
 import { useScreen } from '../ui/sizing';
 import { Spinner } from '../ui/Spinner';
 import { useTheme } from '../ui/ThemeProvider';
+import { attemptLine, formatDuration } from './connection';
 import { locationText } from './location';
+import { portLabel } from './ports';
 import { PowerButton } from './PowerButton';
 import type { TabNavigation } from './routes';
 
@@ -105,6 +107,7 @@ function Dashboard({
         connectingFn={initiateVpnDisconnectionFlow}
         connectedFn={initiateVpnDisconnectionFlow}
       />
+      <AttemptLine />
       <View style={{ width: vw(90), marginTop: vh(2), alignItems: 'center' }}>
         <Text style={[styles.heading, { color: colors.primary[300], marginBottom: vh(1) }]}>
           VPN Server Location
@@ -140,8 +143,94 @@ function Dashboard({
             Tap To Change
           </Text>
         </Pressable>
+        <ConnectionDetails />
       </View>
     </>
+  );
+}
+
+/**
+ * What the running connection flow is trying, under the power word. The line keeps its room when
+ * empty, so nothing below it moves when a flow starts or ends.
+ */
+function AttemptLine() {
+  const attempt = useAttempt();
+  const { colors } = useTheme();
+  const { vh } = useScreen();
+  return (
+    <Text
+      testID="attempt-line"
+      aria-live="polite"
+      accessibilityLiveRegion="polite"
+      numberOfLines={1}
+      style={[styles.attempt, { color: colors.primary[200], marginTop: vh(0.5) }]}
+    >
+      {attempt ? attemptLine(attempt) : ' '}
+    </Text>
+  );
+}
+
+/** While connected: how long the tunnel has been up, and its protocol and port. */
+function ConnectionDetails() {
+  const since = useConnectedSince();
+  const port = usePortInUse();
+  const { colors } = useTheme();
+  const { vh } = useScreen();
+  const text = [styles.detail, { color: colors.primary[200] }];
+  return (
+    <View testID="connection-details" style={[styles.details, { marginTop: vh(1.5) }]}>
+      {since !== null ? (
+        <>
+          <View style={styles.detailItem}>
+            <FontAwesome aria-hidden name="clock-o" size={15} color={colors.green[400]} />
+            <ConnectedClock key={since} since={since} style={text} />
+          </View>
+          {port ? (
+            <View style={styles.detailItem}>
+              <FontAwesome aria-hidden name="exchange" size={14} color={colors.green[400]} />
+              <Text
+                testID="connected-port"
+                accessibilityLabel={`Port ${portLabel(port)}`}
+                style={text}
+              >
+                {portLabel(port)}
+              </Text>
+            </View>
+          ) : null}
+        </>
+      ) : null}
+    </View>
+  );
+}
+
+const secondsSince = (since: number) => Math.max(0, Math.floor((Date.now() - since) / 1000));
+
+/**
+ * The time connected, redrawn once a second and nothing else with it: the ticks fall on the
+ * seconds of the time connected, and a tick that finds the same second draws nothing. A new
+ * connect moment gets a new clock (its key).
+ */
+function ConnectedClock({ since, style }: { since: number; style: TextProps['style'] }) {
+  const [seconds, setSeconds] = useState(() => secondsSince(since));
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout>;
+    const schedule = () => {
+      timer = setTimeout(
+        () => {
+          setSeconds(secondsSince(since));
+          schedule();
+        },
+        1000 - (Math.max(0, Date.now() - since) % 1000),
+      );
+    };
+    schedule();
+    return () => clearTimeout(timer);
+  }, [since]);
+  const time = formatDuration(seconds * 1000);
+  return (
+    <Text testID="connected-time" accessibilityLabel={`Connected for ${time}`} style={style}>
+      {time}
+    </Text>
   );
 }
 
@@ -156,4 +245,8 @@ const styles = StyleSheet.create({
   locationLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   locationText: { fontSize: 18, fontWeight: '600', flexShrink: 1 },
   tapToChange: { fontSize: 13, textAlign: 'center' },
+  attempt: { fontSize: 14, fontWeight: '600', textAlign: 'center', lineHeight: 20 },
+  details: { flexDirection: 'row', justifyContent: 'center', gap: 24, minHeight: 22 },
+  detailItem: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  detail: { fontSize: 15, fontWeight: '600', fontVariant: ['tabular-nums'], lineHeight: 22 },
 });

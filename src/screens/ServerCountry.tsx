@@ -1,9 +1,11 @@
+import FontAwesome from '@expo/vector-icons/FontAwesome';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ServerRecord } from '../core/records';
-import { useAppDispatch } from '../store/hooks';
+import { useAppDispatch, useAppSelector } from '../store/hooks';
+import type { RootState } from '../store/store';
 import { setServer } from '../store/slices';
 import { initiateVpnConnectionFlow, initiateVpnDisconnectionFlow } from '../vpn/controller';
 import { Flag } from '../ui/Flag';
@@ -20,6 +22,20 @@ export function closedCardHeight({ vh, vw }: Pick<ReturnType<typeof useScreen>, 
 
 const RADIUS = 14;
 const PREMIUM = ', premium';
+
+type Mark = 'none' | 'selected' | 'connected';
+
+/** Whether a server is the one in use: selected, and connected while the tunnel is up. */
+function markOf(state: RootState, server: ServerRecord): Mark {
+  if (state.vpn.server?.id !== server.id) return 'none';
+  return state.vpnSession.currentState === 'connected' ? 'connected' : 'selected';
+}
+
+const MARK_LABEL: Record<Mark, string> = {
+  none: '',
+  selected: ', selected',
+  connected: ', connected',
+};
 
 // The label of the row or header says "premium" already; the icon itself is only drawn.
 function Crown({ size }: { size: number }) {
@@ -103,23 +119,50 @@ export const ServerCountry = memo(function ServerCountry({
   );
 });
 
-/** One server of an open card; `last` closes the card under it. */
+/** The top of the card of the servers last connected to; always open, its rows follow it. */
+export function RecentTitle() {
+  const { colors } = useTheme();
+  const { vh, vw } = useScreen();
+  return (
+    <View
+      testID="card-recent"
+      style={[
+        styles.card,
+        styles.top,
+        { backgroundColor: colors.primary[800], paddingHorizontal: vw(4), paddingTop: vh(1.5) },
+      ]}
+    >
+      <Text accessibilityRole="header" style={[styles.name, { color: colors.white }]}>
+        Recent
+      </Text>
+    </View>
+  );
+}
+
+/**
+ * One server of an open card, or of the recent card (`recent`: drawn with its flag); `last`
+ * closes the card under it. The server in use carries a mark.
+ */
 export const ServerRow = memo(function ServerRow({
   navigation,
   group,
   server,
   last,
+  recent = false,
 }: {
   navigation: TabNavigation;
   group: CountryGroup;
   server: ServerRecord;
   last: boolean;
+  recent?: boolean;
 }) {
   const dispatch = useAppDispatch();
   const { colors } = useTheme();
   const { vh, vw } = useScreen();
+  const mark = useAppSelector((state) => markOf(state, server));
   const city = cityName(server.city);
   const premium = server.isPremium === true;
+  const marked = mark !== 'none';
 
   /** Selects the server, reconnects to it behind the scenes and goes back to the dashboard. */
   const connectToServer = () => {
@@ -129,7 +172,10 @@ export const ServerRow = memo(function ServerRow({
   };
 
   return (
-    <View testID={`rows-${group.key}`} style={{ paddingBottom: last ? vh(1) : 0 }}>
+    <View
+      testID={recent ? 'rows-recent' : `rows-${group.key}`}
+      style={{ paddingBottom: last ? vh(1) : 0 }}
+    >
       <View
         style={[
           { backgroundColor: colors.primary[800], paddingHorizontal: vw(4) },
@@ -137,9 +183,10 @@ export const ServerRow = memo(function ServerRow({
         ]}
       >
         <Pressable
-          testID={`server-${String(server.id)}`}
+          testID={`${recent ? 'recent' : 'server'}-${String(server.id)}`}
           accessibilityRole="button"
-          accessibilityLabel={`${city}, ${countryName(group)}${premium ? PREMIUM : ''}`}
+          accessibilityLabel={`${city}, ${countryName(group)}${premium ? PREMIUM : ''}${MARK_LABEL[mark]}`}
+          accessibilityState={{ selected: marked }}
           android_disableSound
           onPress={connectToServer}
           style={[
@@ -148,10 +195,37 @@ export const ServerRow = memo(function ServerRow({
             { borderTopColor: colors.primary[700], height: vh(6) },
           ]}
         >
-          <Text testID="city-name" style={[styles.city, { color: colors.primary[50] }]}>
-            {city}
-          </Text>
-          {premium ? <Crown size={vh(4)} /> : null}
+          <View style={styles.rowStart}>
+            {recent ? <Flag code={group.country?.code} height={vh(2.5)} /> : null}
+            <Text
+              numberOfLines={1}
+              style={[
+                styles.city,
+                { color: marked ? colors.white : colors.primary[50] },
+                marked && styles.inUse,
+              ]}
+            >
+              <Text testID="city-name">{city}</Text>
+              {recent ? (
+                // Read as part of the row's text, which its label repeats.
+                <Text style={[styles.recentCountry, { color: colors.primary[300] }]}>
+                  {`, ${countryName(group)}`}
+                </Text>
+              ) : null}
+            </Text>
+          </View>
+          <View style={styles.rowEnd}>
+            {marked ? (
+              <FontAwesome
+                testID={`mark-${mark}`}
+                aria-hidden
+                name={mark === 'connected' ? 'check-circle' : 'dot-circle-o'}
+                size={vh(2.6)}
+                color={mark === 'connected' ? colors.green[400] : colors.primary[200]}
+              />
+            ) : null}
+            {premium ? <Crown size={vh(4)} /> : null}
+          </View>
         </Pressable>
       </View>
     </View>
@@ -174,5 +248,9 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     borderTopWidth: StyleSheet.hairlineWidth,
   },
-  city: { fontSize: 16 },
+  city: { fontSize: 16, flexShrink: 1 },
+  inUse: { fontWeight: '700' },
+  rowStart: { flexDirection: 'row', alignItems: 'center', gap: 8, flexShrink: 1 },
+  rowEnd: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  recentCountry: { fontSize: 13, fontWeight: 'normal' },
 });

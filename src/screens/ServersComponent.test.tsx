@@ -7,9 +7,9 @@ import { analyticsEvents } from '../platform/testing/analytics';
 import { fakeReachability } from '../platform/testing/reachability';
 import { toastsShown } from '../platform/testing/toast';
 import { fakeTunnel } from '../platform/testing/tunnel';
-import { setCachedServers } from '../store/slices';
+import { setCachedServers, setCurrentState, setServer } from '../store/slices';
 import { store } from '../store/store';
-import { resetStore } from '../store/testing';
+import { resetStore, type StoreSeed } from '../store/testing';
 import * as openCards from './openCards';
 import type { TabNavigation } from './routes';
 import { ServersComponent } from './ServersComponent';
@@ -28,11 +28,18 @@ const CATALOGUE: ServerRecord[] = [
   { id: 7, city: 'Juba', country_code: 'ss', isPremium: false },
 ];
 
-async function renderChooser(cachedServers: ServerRecord[] = CATALOGUE) {
-  resetStore({ vpn: { cachedServers } });
+// The chooser listens for its tab coming back into view.
+const focusListeners: (() => void)[] = [];
+const addListener = (_event: 'focus', listener: () => void) => {
+  focusListeners.push(listener);
+  return () => focusListeners.splice(focusListeners.indexOf(listener), 1);
+};
+
+async function renderChooser(cachedServers: ServerRecord[] = CATALOGUE, seed: StoreSeed = {}) {
+  resetStore({ ...seed, vpn: { cachedServers, ...seed.vpn } });
   const view = render(
     <Provider store={store}>
-      <ServersComponent navigation={{ navigate } as unknown as TabNavigation} />
+      <ServersComponent navigation={{ navigate, addListener } as unknown as TabNavigation} />
     </Provider>,
   );
   await act(async () => {});
@@ -221,5 +228,85 @@ describe('choosing a server', () => {
     expect(store.getState().vpn.server).toBe(CATALOGUE[6]);
     expect(navigate).toHaveBeenCalledWith('connect');
     await act(async () => jest.runOnlyPendingTimers());
+  });
+});
+
+describe('the server in use', () => {
+  it.each([
+    ['disconnected', 'selected'],
+    ['connected', 'connected'],
+  ] as const)(
+    'with the tunnel %s: its card opens with the chooser and its row is marked %s',
+    async (state, mark) => {
+      await renderChooser(CATALOGUE, {
+        vpn: { server: CATALOGUE[3] },
+        vpnSession: { currentState: state },
+      });
+      expect(rowCities('GB')).toEqual(['London']);
+      const row = screen.getByTestId('server-4');
+      expect(row.props.accessibilityLabel).toBe(`London, United Kingdom, ${mark}`);
+      expect(within(row).getByTestId(`mark-${mark}`, DRAWN)).toBeTruthy();
+      openCard('US');
+      expect(screen.getByTestId('server-3').props.accessibilityLabel).toBe(
+        'New York, United States',
+      );
+      expect(within(screen.getByTestId('server-3')).queryByTestId(/^mark-/, DRAWN)).toBeNull();
+    },
+  );
+
+  it('follows the tunnel, and opens the card of a newly selected server when the tab comes back', async () => {
+    await renderChooser(CATALOGUE, { vpn: { server: CATALOGUE[3] } });
+    openCard('GB');
+    act(() => {
+      store.dispatch(setCurrentState('connected'));
+      store.dispatch(setServer(CATALOGUE[4]));
+    });
+    expect(rows('DE')).toHaveLength(0);
+    act(() => focusListeners.forEach((listener) => listener()));
+    expect(rowCities('DE')).toEqual(['Frankfurt', 'Berlin']);
+    expect(screen.getByTestId('server-5').props.accessibilityLabel).toBe(
+      'Frankfurt, Germany, connected',
+    );
+  });
+});
+
+describe('the recent card', () => {
+  const recentCities = () =>
+    screen
+      .queryAllByTestId('rows-recent')
+      .map((row) => within(row).getByTestId('city-name').props.children);
+
+  it('stands first with the recent servers the catalogue holds, and leaves with them', async () => {
+    await renderChooser(CATALOGUE, { vpn: { recentServers: [5, 99, 4] } });
+    expect(recentCities()).toEqual(['Frankfurt', 'London']);
+    expect(cardOrder()[0]).toBe('recent');
+
+    act(() => {
+      store.dispatch(setCachedServers(CATALOGUE.filter((server) => server.id !== 5)));
+    });
+    expect(recentCities()).toEqual(['London']);
+    act(() => {
+      store.dispatch(setCachedServers(CATALOGUE.filter((server) => server.id !== 4)));
+    });
+    expect(recentCities()).toEqual(['Frankfurt']);
+  });
+
+  it('gives way to a search, and comes back when the field is cleared', async () => {
+    await renderChooser(CATALOGUE, { vpn: { recentServers: [4] } });
+    fireEvent.changeText(screen.getByLabelText('Search locations'), 'lon');
+    expect(recentCities()).toEqual([]);
+    fireEvent.changeText(screen.getByLabelText('Search locations'), '');
+    expect(recentCities()).toEqual(['London']);
+  });
+
+  it('chooses its server as the row of the country card does', async () => {
+    jest.useFakeTimers();
+    await renderChooser(CATALOGUE, { vpn: { recentServers: [4] } });
+    fireEvent.press(screen.getByTestId('recent-4'));
+    expect(store.getState().vpn.server).toBe(CATALOGUE[3]);
+    expect(navigate).toHaveBeenCalledWith('connect');
+    expect(fakeTunnel.count('disconnect')).toBe(1);
+    await act(async () => jest.runOnlyPendingTimers());
+    jest.useRealTimers();
   });
 });

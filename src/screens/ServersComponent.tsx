@@ -1,20 +1,28 @@
 import { FlashList } from '@shopify/flash-list';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { log } from '../core/log';
 import type { ServerRecord } from '../core/records';
 import { showToast } from '../platform/toast';
-import { useCachedServers } from '../store/hooks';
+import { useCachedServers, useRecentServers, useServer } from '../store/hooks';
 import { SearchField } from '../ui/SearchField';
 import { useScreen } from '../ui/sizing';
 import { Spinner } from '../ui/Spinner';
 import { useTheme } from '../ui/ThemeProvider';
-import { groupServers, searchGroups, type CountryGroup, type GroupMatch } from './location';
+import {
+  groupKey,
+  groupOfOne,
+  groupServers,
+  recentInCatalogue,
+  searchGroups,
+  type CountryGroup,
+  type GroupMatch,
+} from './location';
 import { OpenCards, OpenCardsContext, useOpenKeys } from './openCards';
 import type { TabNavigation } from './routes';
 import { searchMatcher } from './search';
-import { ServerCountry, ServerRow } from './ServerCountry';
+import { RecentTitle, ServerCountry, ServerRow } from './ServerCountry';
 
 const GROUPING_FAILED_TEXT = 'Please check your network connection!';
 
@@ -53,10 +61,17 @@ function useCountryGroups(): CountryGroup[] {
   return current.done ? current.groups : [];
 }
 
-/** One line of the chooser's list: a country's card top, or one server row of an open card. */
+/**
+ * One line of the chooser's list: a country's card top, one server row of an open card, or the
+ * recent card's top and rows.
+ */
 type Item =
   | { kind: 'country'; key: string; group: CountryGroup }
-  | { kind: 'server'; key: string; group: CountryGroup; server: ServerRecord; last: boolean };
+  | { kind: 'server'; key: string; group: CountryGroup; server: ServerRecord; last: boolean }
+  | { kind: 'recentTitle'; key: string }
+  | { kind: 'recent'; key: string; group: CountryGroup; server: ServerRecord; last: boolean };
+
+const RECENT_TITLE: Item = { kind: 'recentTitle', key: 'recent' };
 
 /**
  * Items made once per country and server, so that a list rebuilt after a toggle hands the
@@ -65,6 +80,7 @@ type Item =
 class Items {
   private readonly countries = new Map<CountryGroup, Item>();
   private readonly servers = new Map<ServerRecord, [Item, Item]>();
+  private readonly recents = new Map<ServerRecord, [Item, Item]>();
 
   country(group: CountryGroup): Item {
     let item = this.countries.get(group);
@@ -88,8 +104,32 @@ class Items {
     return pair[last ? 1 : 0];
   }
 
-  list(shown: readonly GroupMatch[], openKeys: ReadonlySet<string>): Item[] {
+  recent(server: ServerRecord, last: boolean): Item {
+    let pair = this.recents.get(server);
+    if (!pair) {
+      const key = `recent-${String(server.id)}`;
+      const group = groupOfOne(server);
+      pair = [
+        { kind: 'recent', key, group, server, last: false },
+        { kind: 'recent', key, group, server, last: true },
+      ];
+      this.recents.set(server, pair);
+    }
+    return pair[last ? 1 : 0];
+  }
+
+  list(
+    shown: readonly GroupMatch[],
+    openKeys: ReadonlySet<string>,
+    recent: readonly ServerRecord[],
+  ): Item[] {
     const items: Item[] = [];
+    if (recent.length > 0) {
+      items.push(RECENT_TITLE);
+      recent.forEach((server, index) =>
+        items.push(this.recent(server, index === recent.length - 1)),
+      );
+    }
     for (const { group, servers } of shown) {
       items.push(this.country(group));
       if (!openKeys.has(group.key)) continue;
@@ -101,14 +141,44 @@ class Items {
   }
 }
 
+/**
+ * The cards the user opened, which outlive any search. The selected server's card opens with the
+ * chooser: when it is set up, and each time the user comes back to it.
+ */
+function useBrowseCards(navigation: TabNavigation): OpenCards {
+  const server = useServer();
+  const selectedKey = server ? groupKey(server) : null;
+  const [cards] = useState(() => new OpenCards(selectedKey ? [selectedKey] : []));
+  const latestKey = useRef(selectedKey);
+  useEffect(() => {
+    latestKey.current = selectedKey;
+  }, [selectedKey]);
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        if (latestKey.current) cards.show(latestKey.current);
+      }),
+    [navigation, cards],
+  );
+  return cards;
+}
+
+/** The recent servers that the catalogue still holds; the card shows them as it holds them now. */
+function useRecentServersInCatalogue(): ServerRecord[] {
+  const recent = useRecentServers();
+  const cachedServers = useCachedServers();
+  return useMemo(() => recentInCatalogue(recent, cachedServers), [recent, cachedServers]);
+}
+
 /** The location chooser: the catalogue's countries, each opening to its servers. */
 export function ServersComponent({ navigation }: { navigation: TabNavigation }) {
   const groups = useCountryGroups();
+  const recent = useRecentServersInCatalogue();
   const { colors } = useTheme();
   const { vh, vw } = useScreen();
   const [query, setQuery] = useState('');
-  // The cards the user opened outlive any search; a search shows its matches open on its own.
-  const [browseCards] = useState(() => new OpenCards());
+  // A search shows its matches open on its own.
+  const browseCards = useBrowseCards(navigation);
   const items = useMemo(() => new Items(), []);
 
   const matcher = useMemo(() => searchMatcher(query), [query]);
@@ -122,20 +192,30 @@ export function ServersComponent({ navigation }: { navigation: TabNavigation }) 
   const searchCards = useMemo(() => new OpenCards(shown.map(({ group }) => group.key)), [shown]);
   const cards = matcher ? searchCards : browseCards;
   const openKeys = useOpenKeys(cards);
-  const data = useMemo(() => items.list(shown, openKeys), [items, shown, openKeys]);
+  const data = useMemo(
+    () => items.list(shown, openKeys, matcher ? [] : recent),
+    [items, shown, openKeys, matcher, recent],
+  );
 
   const renderItem = useCallback(
-    ({ item }: { item: Item }) =>
-      item.kind === 'country' ? (
-        <ServerCountry serverCountry={item.group} />
-      ) : (
-        <ServerRow
-          navigation={navigation}
-          group={item.group}
-          server={item.server}
-          last={item.last}
-        />
-      ),
+    ({ item }: { item: Item }) => {
+      switch (item.kind) {
+        case 'country':
+          return <ServerCountry serverCountry={item.group} />;
+        case 'recentTitle':
+          return <RecentTitle />;
+        default:
+          return (
+            <ServerRow
+              navigation={navigation}
+              group={item.group}
+              server={item.server}
+              last={item.last}
+              recent={item.kind === 'recent'}
+            />
+          );
+      }
+    },
     [navigation],
   );
 

@@ -47,6 +47,35 @@ const byAllPremium = compareByFlag((group: CountryGroup) => group.allPremium);
 
 const countriesByCode = new Map(data.map((entry) => [entry.code.toUpperCase(), entry]));
 
+/** The group key of a server: its country code in capitals. */
+export const groupKey = (server: Pick<ServerRecord, 'country_code'>) =>
+  String(server.country_code).toUpperCase();
+
+/** A group of one server, for a server drawn outside its country's card (the recent servers). */
+export function groupOfOne(server: ServerRecord): CountryGroup {
+  const key = groupKey(server);
+  return {
+    key,
+    servers: [server],
+    count: 1,
+    country: countriesByCode.get(key) ?? null,
+    allPremium: isPremium(server),
+  };
+}
+
+/**
+ * The recent servers as the catalogue now holds them, newest first: a server that has left the
+ * catalogue is left out.
+ */
+export function recentInCatalogue(
+  recent: readonly ServerRecord['id'][] | null | undefined,
+  servers: readonly ServerRecord[] | null | undefined,
+): ServerRecord[] {
+  if (!recent || recent.length === 0 || !servers) return [];
+  const byId = new Map(servers.map((server) => [server.id, server]));
+  return recent.flatMap((id) => byId.get(id) ?? []);
+}
+
 /**
  * Groups the catalogue by upper-cased country code in order of first occurrence, then puts the
  * all-premium groups last and, inside every group, the premium servers last. Throws when a

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { Provider } from 'react-redux';
 
@@ -17,7 +17,10 @@ import { ServersComponent } from './ServersComponent';
 // default rules would pick them), taken through the real refresh and then drawn by every screen
 // that shows the catalogue.
 
-const navigation = { navigate: jest.fn() } as unknown as TabNavigation & AccountNavigation;
+const navigation = {
+  navigate: jest.fn(),
+  addListener: () => () => {},
+} as unknown as TabNavigation & AccountNavigation;
 
 const BAD: [string, unknown[], unknown[]][] = [
   ['a numeric country code', [{ id: 1, city: 'New York', country_code: 840 }], []],
@@ -65,8 +68,8 @@ it.each(BAD)('%s is dropped by the refresh and no screen breaks', async (_case, 
   expect(screen.getByTestId('location-text').props.children).toBe('New York, US');
   dashboard.unmount();
 
+  // The selected server's card opens with the chooser.
   const chooser = await draw(<ServersComponent navigation={navigation} />);
-  fireEvent.press(within(screen.getByTestId('card-US')).getAllByRole('button')[0]);
   expect(screen.getAllByTestId('city-name').map((city) => city.props.children)).toEqual([
     'New York',
   ]);

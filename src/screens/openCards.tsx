@@ -34,6 +34,11 @@ export class OpenCards {
     for (const listener of this.anyKey) listener();
   }
 
+  /** Opens the card of `key`; one already open stays as it is. */
+  show(key: string): void {
+    if (!this.isOpen(key)) this.toggle(key);
+  }
+
   subscribe(key: string, listener: Listener): () => void {
     let listeners = this.byKey.get(key);
     if (!listeners) this.byKey.set(key, (listeners = new Set()));

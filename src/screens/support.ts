@@ -1,14 +1,19 @@
 import { useEffect, useMemo, useState } from 'react';
 
 import { log, logLines, onLog, type LogLine } from '../core/log';
-import { formatLogLine, supportReportUrl } from '../core/report';
+import { formatLogLine, supportReportUrl, type ReportDetails } from '../core/report';
 import { constants } from '../core/settings';
 import { showAlert } from '../platform/alerts';
 import { getDeviceId } from '../platform/deviceId';
+import { deviceInfo } from '../platform/deviceInfo';
 import { links } from '../platform/links';
 import { useUser } from '../store/hooks';
+import { store } from '../store/store';
+import { ATTEMPTS } from '../vpn/controller';
+import { locationText } from './location';
+import { portLabel } from './ports';
 
-type Account = { id?: string; code?: string } | null | undefined;
+type Account = { id?: string; code?: string; plan?: string } | null | undefined;
 
 /** The device id to redact; a device that cannot give one has none to leak. */
 async function readDeviceId(): Promise<string | null> {
@@ -17,6 +22,25 @@ async function readDeviceId(): Promise<string | null> {
   } catch {
     return null;
   }
+}
+
+/** The moment the report is made: the phone, the tunnel, the server and port, the plan. */
+export function reportDetails(account: Account, madeAt = Date.now()): ReportDetails {
+  const { vpn, vpnSession } = store.getState();
+  const { system, model } = deviceInfo.describe();
+  const { attempt } = vpnSession;
+  const port = vpnSession.connectedPort ?? vpn.port;
+  return {
+    madeAt,
+    system,
+    model,
+    tunnel: attempt
+      ? `${vpnSession.currentState}, connecting: attempt ${attempt.number + 1} of ${ATTEMPTS}`
+      : vpnSession.currentState,
+    server: vpn.server ? `${locationText(vpn.server)} (server ${String(vpn.server.id)})` : 'none',
+    port: port ? portLabel(port) : 'none',
+    plan: account?.plan ?? 'unknown',
+  };
 }
 
 /**
@@ -30,6 +54,7 @@ export async function sendReport(account: Account): Promise<void> {
       to: constants.supportEmail,
       appVersion: constants.appVersion,
       code: account?.code,
+      details: reportDetails(account),
       lines: logLines(),
       known: { deviceId: await readDeviceId(), accountId: account?.id },
     });

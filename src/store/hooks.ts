@@ -16,3 +16,12 @@ export const useApps = () => useAppSelector((s) => s.vpn.apps);
 export const useHasVpnPassword = () => useAppSelector((s) => !!s.vpn.vpnPassword);
 export const useCurrentState = () => useAppSelector((s) => s.vpnSession.currentState);
 export const useRequestingConfig = () => useAppSelector((s) => s.vpnSession.requestingConfig);
+export const useAttempt = () => useAppSelector((s) => s.vpnSession.attempt);
+export const useRecentServers = () => useAppSelector((s) => s.vpn.recentServers);
+/** When the tunnel came up, while it is up; none otherwise. */
+export const useConnectedSince = () =>
+  useAppSelector((s) =>
+    s.vpnSession.currentState === 'connected' ? s.vpnSession.connectedSince : null,
+  );
+/** The port of the connection that is up, or the selected one when the flow noted none. */
+export const usePortInUse = () => useAppSelector((s) => s.vpnSession.connectedPort ?? s.vpn.port);

@@ -316,15 +316,29 @@ describe('persistence', () => {
     expect([vpn.vpnUsername, vpn.vpnPassword]).toEqual(['new@example.com', null]);
   });
 
-  it('restores the request flag as false: no connection flow outlives the process', async () => {
+  it('restores the request flag and attempt as none, the connect moment as stored', async () => {
+    // No connection flow outlives the process; the tunnel does.
+    const port = { id: 2, protocol: 'tcp', number: 80 };
     const storage = createFakeStorage({
       [STORAGE_KEY]: JSON.stringify({
         version: 1,
-        vpnSession: { currentState: 'connecting', requestingConfig: true },
+        vpnSession: {
+          currentState: 'connected',
+          requestingConfig: true,
+          attempt: { number: 1, port },
+          connectedSince: 1_000,
+          connectedPort: port,
+        },
       }),
     });
     const state = (await start(storage, createFakeSecureStorage())).getState();
-    expect(state.vpnSession).toEqual({ currentState: 'connecting', requestingConfig: false });
+    expect(state.vpnSession).toEqual({
+      currentState: 'connected',
+      requestingConfig: false,
+      attempt: null,
+      connectedSince: 1_000,
+      connectedPort: port,
+    });
   });
 
   it('writes nothing back before the restore has completed', async () => {

@@ -1,7 +1,13 @@
 import type { Store } from '@reduxjs/toolkit';
 
 import { log } from '../core/log';
-import { isPortRecord, isServerRecord, isUserRecord, wellFormedCatalogue } from '../core/records';
+import {
+  isPortRecord,
+  isRecordId,
+  isServerRecord,
+  isUserRecord,
+  wellFormedCatalogue,
+} from '../core/records';
 import { isTunnelState } from '../platform/tunnel/types';
 import type { KeyValueStorage } from '../platform/storage/types';
 import type { SecureStorage } from '../platform/secureStorage/types';
@@ -63,10 +69,15 @@ const vpnFields: Record<keyof VpnState, (value: unknown) => boolean> = {
   vpnUsername: isTextOrNone,
   vpnPassword: isTextOrNone,
   userChangedPort: (value) => typeof value === 'boolean',
+  recentServers: (value) => Array.isArray(value) && value.every(isRecordId),
 };
 const vpnSessionFields: Record<keyof VpnSessionState, (value: unknown) => boolean> = {
   currentState: isTunnelState,
   requestingConfig: (value) => typeof value === 'boolean',
+  // Never restored: no connection flow outlives the process (see readPersisted).
+  attempt: () => false,
+  connectedSince: isInstantOrNone,
+  connectedPort: (value) => value === null || isPortRecord(value),
 };
 
 function merge<T extends object>(
@@ -180,11 +191,13 @@ export async function readPersisted({ storage, secure }: PersistenceDeps): Promi
   const slices: Partial<PersistedSlices> = {};
   if (record?.user !== undefined) slices.user = merge(initialUserState, userFields, record.user);
   if (record?.vpnSession !== undefined) {
-    // No connection flow outlives the process, so a request flag saved mid-connection would
-    // otherwise leave the app looking busy for ever after a restart.
+    // No connection flow outlives the process, so a request flag (or an attempt) saved
+    // mid-connection would otherwise leave the app looking busy for ever after a restart. The
+    // connect moment stays: the tunnel outlives the app, and the mirror drops it if it is down.
     slices.vpnSession = {
       ...merge(initialVpnSessionState, vpnSessionFields, record.vpnSession),
       requestingConfig: false,
+      attempt: null,
     };
   }
   const storedVpn =

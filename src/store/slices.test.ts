@@ -66,7 +66,7 @@ describe('store actions', () => {
         actions.resetVpnSession(),
       ],
       'vpnSession',
-      { currentState: 'disconnected', requestingConfig: false },
+      actions.initialVpnSessionState,
     ],
   ])('%s', (_name, list, path, expected) => {
     const state = storeAfter(...(list as UnknownAction[]));
@@ -86,5 +86,37 @@ describe('store actions', () => {
     expect({ ...after.vpn, server: null }).toEqual(before.vpn);
     expect(after.vpnSession).toEqual(before.vpnSession);
     expect(after.user).toEqual(before.user);
+  });
+
+  describe('the connect moment and the port in use', () => {
+    const at = (state: Parameters<typeof actions.setCurrentState>[0], time: number) => ({
+      ...actions.setCurrentState(state),
+      meta: { at: time },
+    });
+    it.each([
+      ['first seen connected: noted', [at('connected', 5)], 5, port],
+      [
+        'seen connected again: the first moment stays',
+        [at('connected', 5), at('connected', 9)],
+        5,
+        port,
+      ],
+      ['left connected: both dropped', [at('connected', 5), at('disconnecting', 9)], null, null],
+      ['up again: a new moment', [at('connected', 5), at('other', 7), at('connected', 9)], 9, null],
+    ])('%s', (_name, states, since, portInUse) => {
+      const session = storeAfter(actions.setConnectedPort(port), ...states).vpnSession;
+      expect(session.connectedSince).toBe(since);
+      expect(session.connectedPort).toEqual(portInUse);
+    });
+
+    it('keeps the port a flow notes while the mirror still reads connecting', () => {
+      const session = storeAfter(
+        at('connecting', 1),
+        actions.setConnectedPort(port),
+        at('connecting', 2),
+        at('connected', 3),
+      ).vpnSession;
+      expect(session).toMatchObject({ connectedSince: 3, connectedPort: port });
+    });
   });
 });

@@ -1,6 +1,6 @@
 import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
 
-import type { PortRecord, ServerRecord, UserRecord } from '../core/records';
+import type { PortRecord, RecordId, ServerRecord, UserRecord } from '../core/records';
 import type { TunnelState } from '../platform/tunnel/types';
 
 // Every action other than setSessions and resetVpnSession stores its payload as given: an absent
@@ -21,11 +21,25 @@ export type VpnState = {
   vpnUsername: string | null;
   vpnPassword: string | null;
   userChangedPort: boolean;
+  /** The servers of the last connections that came up, newest first, at most three. */
+  recentServers: RecordId[];
 };
+
+/** What the running connection flow is trying: its attempt (0 to 3) and the port it uses. */
+export type ConnectionAttempt = { number: number; port: PortRecord | null };
 
 export type VpnSessionState = {
   currentState: TunnelState;
   requestingConfig: boolean;
+  /** The running connection flow's attempt; none when no flow runs. */
+  attempt: ConnectionAttempt | null;
+  /**
+   * When the app first saw the tunnel connected, in ms since the epoch. The tunnel service keeps
+   * its own connect time to itself, so the app notes the moment; any other state drops it.
+   */
+  connectedSince: number | null;
+  /** The port the connection that is up was made on; dropped when the tunnel leaves connected. */
+  connectedPort: PortRecord | null;
 };
 
 export const initialUserState: UserState = { user: null, sessions: 0 };
@@ -40,11 +54,15 @@ export const initialVpnState: VpnState = {
   vpnUsername: null,
   vpnPassword: null,
   userChangedPort: false,
+  recentServers: [],
 };
 
 export const initialVpnSessionState: VpnSessionState = {
   currentState: 'disconnected',
   requestingConfig: false,
+  attempt: null,
+  connectedSince: null,
+  connectedPort: null,
 };
 
 function orNone<T>(payload: T | undefined): T | null {
@@ -99,6 +117,9 @@ export const vpnSlice = createSlice({
     setUserChangedPort(state, action: PayloadAction<boolean>) {
       state.userChangedPort = action.payload;
     },
+    setRecentServers(state, action: PayloadAction<RecordId[]>) {
+      state.recentServers = action.payload;
+    },
   },
 });
 
@@ -106,11 +127,33 @@ export const vpnSessionSlice = createSlice({
   name: 'vpnSession',
   initialState: initialVpnSessionState,
   reducers: {
-    setCurrentState(state, action: PayloadAction<TunnelState>) {
-      state.currentState = action.payload;
+    setCurrentState: {
+      reducer(state, action: PayloadAction<TunnelState, string, { at: number }>) {
+        const wasConnected = state.currentState === 'connected';
+        state.currentState = action.payload;
+        if (action.payload === 'connected') {
+          state.connectedSince ??= action.meta.at;
+        } else {
+          state.connectedSince = null;
+          // The flow notes its port just before the mirror has seen the tunnel up: only leaving
+          // connected drops it.
+          if (wasConnected) state.connectedPort = null;
+        }
+      },
+      // The moment travels with the action, so the reducer stays pure.
+      prepare: (currentState: TunnelState) => ({
+        payload: currentState,
+        meta: { at: Date.now() },
+      }),
     },
     setRequestingConfig(state, action: PayloadAction<boolean>) {
       state.requestingConfig = action.payload;
+    },
+    setAttempt(state, action: PayloadAction<ConnectionAttempt | null | undefined>) {
+      state.attempt = orNone(action.payload);
+    },
+    setConnectedPort(state, action: PayloadAction<PortRecord | null | undefined>) {
+      state.connectedPort = orNone(action.payload);
     },
     resetVpnSession: {
       reducer: () => initialVpnSessionState,
@@ -130,5 +173,12 @@ export const {
   setVpnUsername,
   setVpnPassword,
   setUserChangedPort,
+  setRecentServers,
 } = vpnSlice.actions;
-export const { setCurrentState, setRequestingConfig, resetVpnSession } = vpnSessionSlice.actions;
+export const {
+  setCurrentState,
+  setRequestingConfig,
+  setAttempt,
+  setConnectedPort,
+  resetVpnSession,
+} = vpnSessionSlice.actions;

@@ -1,5 +1,6 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
-import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { useState } from 'react';
+import { Platform, Pressable, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
 
 import { useTheme } from './ThemeProvider';
 
@@ -19,11 +20,17 @@ export function SearchField({
   placeholder: string;
 }) {
   const { colors } = useTheme();
+  const [focused, setFocused] = useState(false);
   return (
     <View
+      testID="search-frame"
       style={[
         styles.box,
-        { backgroundColor: colors.primary[900], borderColor: colors.primary[600] },
+        {
+          backgroundColor: colors.primary[900],
+          borderColor: focused ? colors.cyan[300] : colors.primary[600],
+        },
+        focused && [styles.focusRing, { outlineColor: colors.cyan[300] }],
       ]}
     >
       <View aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
@@ -41,6 +48,8 @@ export function SearchField({
         autoComplete="off"
         importantForAutofill="no"
         enterKeyHint="search"
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         style={[styles.input, { color: colors.white }]}
       />
       {value ? (
@@ -67,7 +76,18 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     paddingLeft: 14,
   },
-  input: { flex: 1, height: '100%', fontSize: 16, paddingHorizontal: 10 },
+  // The frame shows the focus, around the icon and the text alike; the browser's own ring around
+  // the bare input would be drawn over the icon.
+  focusRing: { outlineWidth: 2, outlineStyle: 'solid', outlineOffset: 1 },
+  input: {
+    flex: 1,
+    height: '100%',
+    fontSize: 16,
+    paddingHorizontal: 10,
+    // The browser's ring ("auto") ignores a zero width; only "none", which the style types do
+    // not name, turns it off.
+    ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null),
+  },
   // The drawn icon is small; the target around it is the field's full height.
   clear: { width: 48, height: '100%', alignItems: 'center', justifyContent: 'center' },
 });

@@ -5,9 +5,10 @@ import { alertsShown } from '../platform/testing/alerts';
 import { analyticsEvents } from '../platform/testing/analytics';
 import { fakeReachability } from '../platform/testing/reachability';
 import { TEST_APP_KEY } from '../platform/testing/strings';
-import { toastsShown } from '../platform/testing/toast';
+import { toastsHidden, toastsShown, toastTones } from '../platform/testing/toast';
 import { fakeTunnel } from '../platform/testing/tunnel';
 import { TunnelPermissionRefused } from '../platform/tunnel/types';
+import { initialVpnSessionState, setCurrentState } from '../store/slices';
 import { store } from '../store/store';
 import { resetStore, type StoreSeed } from '../store/testing';
 import { FALLBACK_TEXT, USER_PORT_TEXT } from './catalogue';
@@ -53,6 +54,19 @@ function recordFlag() {
     return dispatch(action);
   });
   return flags;
+}
+
+/** Each attempt the flow records, as "number: port", and null when it clears the record. */
+function recordAttempts() {
+  const seen: (string | null)[] = [];
+  let last = store.getState().vpnSession.attempt;
+  store.subscribe(() => {
+    const { attempt } = store.getState().vpnSession;
+    if (attempt === last) return;
+    last = attempt;
+    seen.push(attempt && `${attempt.number}: ${String(attempt.port?.number)}`);
+  });
+  return seen;
 }
 
 /** Runs a connection flow to its end on fake time. */
@@ -142,6 +156,18 @@ describe('a connection that comes up', () => {
   });
 
   it.each([
+    ['first', [], [11]],
+    ['already recent: moves to the front', [10, 11, 12], [11, 10, 12]],
+    ['three recent: the oldest goes', [10, 12, 13], [11, 10, 12]],
+  ])('notes the server it came up on, %s', async (_case, recent, expected) => {
+    resetStore({ ...READY, vpn: { ...READY.vpn, recentServers: recent } });
+    fakeBackend();
+    await connect();
+    expect(store.getState().vpn.recentServers).toEqual(expected);
+    expect(store.getState().vpnSession.connectedPort).toEqual(UDP_88);
+  });
+
+  it.each([
     ['both stored', 'mine', 'pass', { username: 'mine', password: 'pass' }],
     [
       'only a username stored',
@@ -207,6 +233,44 @@ describe('a connection that comes up', () => {
   });
 });
 
+describe('the toasts that tell of the tunnel', () => {
+  it.each([
+    ['goes when the tunnel leaves connected', ['connected', 'disconnecting'], [SUCCESS_TEXT]],
+    ['stays while the mirror writes connected again', ['connected', 'connected'], []],
+  ] as const)('"Connection Successful!" %s', async (_case, states, hidden) => {
+    fakeBackend();
+    await connect(1000);
+    expect(toastTones).toEqual(['success']);
+    states.forEach((state) => store.dispatch(setCurrentState(state)));
+    expect(toastsHidden).toEqual(hidden);
+  });
+
+  it('leaves a newer toast standing', async () => {
+    fakeBackend();
+    await connect(1000);
+    fakeReachability.connected = false;
+    await initiateVpnConnectionFlow();
+    expect(toastsShown).toEqual([SUCCESS_TEXT, OFFLINE_TEXT]);
+    store.dispatch(setCurrentState('disconnected'));
+    expect(toastsHidden).toEqual([]);
+  });
+
+  it('takes the failure toast away when the next connection starts', async () => {
+    fakeTunnel.connectAfterMs = null;
+    fakeBackend();
+    const flow = initiateVpnConnectionFlow();
+    // Just past the fourth wait: the failure toast has only just appeared.
+    await jest.advanceTimersByTimeAsync(4 * 30_400);
+    await flow;
+    expect(toastsShown).toEqual([FAILURE_TEXT]);
+    expect(toastTones).toEqual(['failure']);
+    store.dispatch(setCurrentState('disconnected'));
+    expect(toastsHidden).toEqual([]);
+    store.dispatch(setCurrentState('connecting'));
+    expect(toastsHidden).toEqual([FAILURE_TEXT]);
+  });
+});
+
 describe('the TCP 80 fallback', () => {
   beforeEach(() => {
     // UDP is blocked: only a TCP profile ever comes up.
@@ -220,9 +284,14 @@ describe('the TCP 80 fallback', () => {
     const backend = fakeBackend();
     const timeline: string[] = [];
     const flags = recordFlag();
+    const attempts = recordAttempts();
     onLog((line) => timeline.push(line.message));
     const started = Date.now();
     await connect();
+
+    expect(attempts).toEqual(['0: 88', '1: 80', null]);
+    expect(store.getState().vpnSession.connectedPort).toEqual(TCP_80);
+    expect(store.getState().vpn.recentServers).toEqual([SERVERS[1].id]);
 
     expect(alertsShown).toEqual([{ title: 'Port Changed', text: FALLBACK_TEXT }]);
     expect(store.getState().vpn.port).toEqual(TCP_80);
@@ -262,6 +331,7 @@ describe('the TCP 80 fallback', () => {
     fakeTunnel.onConnect = undefined;
     fakeBackend();
     const flags = recordFlag();
+    const attempts = recordAttempts();
     const flow = initiateVpnConnectionFlow();
     await jest.advanceTimersByTimeAsync(100_000);
     expect(requestFlag()).toBe(true);
@@ -277,10 +347,9 @@ describe('the TCP 80 fallback', () => {
     ]);
     expect(toastsShown).toEqual([FAILURE_TEXT]);
     expect(analyticsEvents).toEqual([{ name: 'vpn_connection_failed', params: { plan: 'free' } }]);
-    expect(store.getState().vpnSession).toEqual({
-      currentState: 'disconnected',
-      requestingConfig: false,
-    });
+    expect(store.getState().vpnSession).toEqual(initialVpnSessionState);
+    expect(attempts).toEqual(['0: 88', '1: 80', '2: 80', '3: 80', null]);
+    expect(store.getState().vpn.recentServers).toEqual([]);
     expect(logText().filter((line) => line.startsWith('Connection Retries: '))).toEqual([
       'Connection Retries: 0',
       'Connection Retries: 1',
@@ -385,8 +454,8 @@ describe('the disconnection flow', () => {
       expect(fakeTunnel.count('disconnect')).toBe(1);
       expect(analyticsEvents).toEqual([{ name: 'vpn_disconnection_successful' }]);
       expect(store.getState().vpnSession).toEqual({
+        ...initialVpnSessionState,
         currentState: stateAfter,
-        requestingConfig: false,
       });
       expect(fakeTunnel.listenerCount()).toBe(0);
     },
@@ -452,10 +521,7 @@ describe('a newer flow wins', () => {
     expect(
       fakeTunnel.calls.filter((call) => call.op !== 'getState').map((call) => call.op),
     ).toEqual(['connect', 'disconnect', 'disconnect']);
-    expect(store.getState().vpnSession).toEqual({
-      currentState: 'disconnected',
-      requestingConfig: false,
-    });
+    expect(store.getState().vpnSession).toEqual(initialVpnSessionState);
     expect(toastsShown).toEqual([]);
   });
 

@@ -2,21 +2,37 @@ import { getUser } from '../api/account';
 import { decryptAESCBC } from '../api/cipher';
 import { requestServerConfiguration } from '../api/protocol';
 import { log } from '../core/log';
-import type { RecordId, ServerConfiguration, UserRecord } from '../core/records';
+import type {
+  PortRecord,
+  RecordId,
+  ServerConfiguration,
+  ServerRecord,
+  UserRecord,
+} from '../core/records';
 import { analytics } from '../platform/analytics';
 import { getDeviceId } from '../platform/deviceId';
 import { isOnline } from '../platform/reachability';
 import { MyStringsModule } from '../platform/strings';
 import { APP_KEY_RESOURCE } from '../platform/strings/types';
-import { showToast } from '../platform/toast';
+import { hideToast, showToast, type ToastTone } from '../platform/toast';
 import { tunnelService } from '../platform/tunnel';
-import { TunnelPermissionRefused } from '../platform/tunnel/types';
-import { resetVpnSession, setRequestingConfig } from '../store/slices';
+import { TunnelPermissionRefused, type TunnelState } from '../platform/tunnel/types';
+import {
+  resetVpnSession,
+  setAttempt,
+  setConnectedPort,
+  setRecentServers,
+  setRequestingConfig,
+} from '../store/slices';
 import { store } from '../store/store';
 import { setPortToTcp80 } from './catalogue';
 import { isMirrorRunning, requestMirrorTick } from './mirror';
 
 export const LAST_ATTEMPT = 3;
+/** Attempts per connection flow. */
+export const ATTEMPTS = LAST_ATTEMPT + 1;
+/** How many of the servers last connected to the chooser offers again. */
+const RECENT_SERVERS = 3;
 export const POLL_MS = 200;
 export const WAIT_LIMIT_MS = 30_000;
 export const NOTIFICATION_TITLE = 'Ovra VPN';
@@ -91,9 +107,40 @@ async function within<T>(flow: Flow, work: Promise<T>): Promise<T> {
 
 /** Run by the latest flow as it ends: no connection flow is running any more. */
 function lowerFlagLeftUp(flow: Flow) {
-  if (isCurrent(flow) && store.getState().vpnSession.requestingConfig) {
-    store.dispatch(setRequestingConfig(false));
-  }
+  if (!isCurrent(flow)) return;
+  const { requestingConfig, attempt } = store.getState().vpnSession;
+  if (requestingConfig) store.dispatch(setRequestingConfig(false));
+  if (attempt) store.dispatch(setAttempt(null));
+}
+
+/**
+ * Shows a toast that tells of a tunnel state, and takes it away as soon as the tunnel is seen in
+ * another: "Connection Successful!" must not stand over a tunnel that has gone down. The watch
+ * ends with that change; by then the toast may have gone by itself, or given way to a newer one,
+ * which stays.
+ */
+function announce(text: string, tone: ToastTone, state: TunnelState) {
+  const id = showToast(text, tone);
+  let last = store.getState().vpnSession.currentState;
+  const unsubscribe = store.subscribe(() => {
+    const now = store.getState().vpnSession.currentState;
+    if (now === last) return;
+    last = now;
+    if (now === state) return;
+    unsubscribe();
+    hideToast(id);
+  });
+}
+
+/** Notes what the connection that came up was made on, for the dashboard and the chooser. */
+function noteConnected(server: ServerRecord, port: PortRecord) {
+  store.dispatch(setConnectedPort(port));
+  const recent = store.getState().vpn.recentServers ?? [];
+  store.dispatch(
+    setRecentServers(
+      [server.id, ...recent.filter((id) => id !== server.id)].slice(0, RECENT_SERVERS),
+    ),
+  );
 }
 
 /**
@@ -296,7 +343,7 @@ async function runFailurePath(flow: Flow, plan: string | undefined) {
   }
   store.dispatch(setRequestingConfig(false));
   analytics.logEvent('vpn_connection_failed', { plan });
-  showToast(FAILURE_TEXT);
+  announce(FAILURE_TEXT, 'failure', 'disconnected');
   await resetWhenDown(flow);
 }
 
@@ -325,6 +372,7 @@ export async function connectToVpnServer(
     try {
       const { server, port } = store.getState().vpn;
       store.dispatch(setRequestingConfig(true));
+      store.dispatch(setAttempt({ number: n, port }));
       await within(flow, getUser());
       const { vpnUsername, vpnPassword } = store.getState().vpn;
       if (!server || !port) throw new Error('No server or port is selected.');
@@ -349,6 +397,7 @@ export async function connectToVpnServer(
       await within(flow, request);
       void requestMirrorTick();
       await waitForSuccessfulConnection(flow);
+      noteConnected(server, port);
       analytics.logEvent('vpn_connection_successful', { plan });
       store.dispatch(setRequestingConfig(false));
       return true;
@@ -363,8 +412,12 @@ export async function connectToVpnServer(
       return result;
     }
   } finally {
-    // A replaced flow leaves the flag to the flow that replaced it.
-    if (isCurrent(flow)) store.dispatch(setRequestingConfig(false));
+    // A replaced flow leaves the flag and the attempt to the flow that replaced it. The innermost
+    // attempt ends last of all, so the attempt goes when the whole flow ends.
+    if (isCurrent(flow)) {
+      store.dispatch(setRequestingConfig(false));
+      store.dispatch(setAttempt(null));
+    }
   }
 }
 
@@ -380,7 +433,9 @@ export async function initiateVpnConnectionFlow(..._ignored: unknown[]): Promise
       showToast(NO_ACCOUNT_TEXT);
       return;
     }
-    if ((await connectToVpnServer(0, flow)) === true) showToast(SUCCESS_TEXT);
+    if ((await connectToVpnServer(0, flow)) === true) {
+      announce(SUCCESS_TEXT, 'success', 'connected');
+    }
   } catch (error) {
     if (error instanceof FlowReplaced) log('Connection flow stopped: a newer flow took over.');
     else log('Connection flow failed:', error);

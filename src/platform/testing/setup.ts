@@ -10,6 +10,7 @@ jest.mock('../lifecycle', () => jest.requireActual('./lifecycle'));
 jest.mock('../updates', () => jest.requireActual('./updates'));
 jest.mock('../strings', () => jest.requireActual('./strings'));
 jest.mock('../deviceId', () => jest.requireActual('./deviceId'));
+jest.mock('../deviceInfo', () => jest.requireActual('./deviceInfo'));
 jest.mock('../crypto', () => jest.requireActual('./crypto'));
 jest.mock('../tunnel', () => jest.requireActual('./tunnel'));
 jest.mock('../reachability', () => jest.requireActual('./reachability'));
@@ -29,6 +30,7 @@ beforeEach(() => {
   require('./lifecycle').resetLifecycle();
   require('./strings').resetStrings();
   require('./deviceId').resetDeviceId();
+  require('./deviceInfo').resetDeviceInfo();
   require('./crypto').resetRandomBytes();
   require('./tunnel').resetTunnel();
   require('./reachability').resetReachability();

@@ -1,44 +1,86 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import Toast, { InfoToast, type ToastConfig } from 'react-native-toast-message';
+import Toast, {
+  BaseToast,
+  type ToastConfig,
+  type ToastConfigParams,
+} from 'react-native-toast-message';
 
-// The library's toast is one line of fixed height, which cuts a longer text with an ellipsis on a
-// phone-wide screen: ours grows with its text instead.
-const config: ToastConfig = {
-  info: (props) => (
-    <InfoToast
-      {...props}
-      style={styles.toast}
-      contentContainerStyle={styles.content}
-      text1Style={styles.text}
-      text1NumberOfLines={0}
-    />
-  ),
+/** What a toast tells: a success, or a notice (a request that could not be met, a failure). */
+export type ToastTone = 'success' | 'notice' | 'failure';
+
+/** The colours the app gives its toasts. */
+export type ToastLook = {
+  background: string;
+  text: string;
+  accent: Record<ToastTone, string>;
 };
+
+/** How long a toast stands before it goes by itself. */
+const TOAST_MS = 4000;
+
+type Waiting = { id: number; text: string; tone: ToastTone };
 
 // The library's host is a set of animated views that the first screen does not need: it is
 // mounted with the first toast, which waits here until it is, and stays mounted from then on.
 let mounted = false;
-let waiting: string[] = [];
+let waiting: Waiting[] = [];
 let wakeHost: (() => void) | null = null;
+// The toast last shown: only it may be taken away by the one who showed it.
+let lastShown = 0;
 
-function show(text: string) {
-  Toast.show({ type: 'info', text1: text, position: 'bottom' });
+function show({ text, tone }: Waiting) {
+  Toast.show({ type: tone, text1: text, position: 'bottom', visibilityTime: TOAST_MS });
 }
 
-/** A short message at the bottom of the screen; it never waits. */
-export function showToast(text: string): void {
+/** A short message at the bottom of the screen; it never waits. Returns the toast's number. */
+export function showToast(text: string, tone: ToastTone = 'notice'): number {
+  lastShown += 1;
+  const toast = { id: lastShown, text, tone };
   if (mounted) {
-    show(text);
-    return;
+    show(toast);
+  } else {
+    waiting.push(toast);
+    wakeHost?.();
   }
-  waiting.push(text);
-  wakeHost?.();
+  return lastShown;
 }
 
-/** Placed once, at the root, above everything else; draws nothing until the first toast. */
-export function ToastHost() {
+/** Takes toast `id` away, unless another one has taken its place. */
+export function hideToast(id: number): void {
+  if (id !== lastShown) return;
+  if (mounted) Toast.hide();
+  else waiting = waiting.filter((toast) => toast.id !== id);
+}
+
+// The library's toast is one line of fixed height, which cuts a longer text with an ellipsis on a
+// phone-wide screen: ours grows with its text instead.
+function makeConfig(look: ToastLook): ToastConfig {
+  const toast = (tone: ToastTone) =>
+    function AppToast(props: ToastConfigParams<unknown>) {
+      return (
+        <BaseToast
+          {...props}
+          style={[
+            styles.toast,
+            { backgroundColor: look.background, borderLeftColor: look.accent[tone] },
+          ]}
+          contentContainerStyle={styles.content}
+          text1Style={[styles.text, { color: look.text }]}
+          text1NumberOfLines={0}
+        />
+      );
+    };
+  return { success: toast('success'), notice: toast('notice'), failure: toast('failure') };
+}
+
+/**
+ * Placed once, at the root, above everything else; draws nothing until the first toast.
+ * `bottomOffset` keeps the toast clear of what stands at the screen's bottom (the tab bar).
+ */
+export function ToastHost({ look, bottomOffset }: { look: ToastLook; bottomOffset: number }) {
   const [needed, setNeeded] = useState(() => waiting.length > 0);
+  const config = useMemo(() => makeConfig(look), [look]);
   useEffect(() => {
     wakeHost = () => setNeeded(true);
     return () => {
@@ -49,16 +91,16 @@ export function ToastHost() {
     if (!needed) return undefined;
     // The library's host has registered itself by now: its ref is set before this effect runs.
     mounted = true;
-    for (const text of waiting.splice(0)) show(text);
+    for (const toast of waiting.splice(0)) show(toast);
     return () => {
       mounted = false;
     };
   }, [needed]);
-  return needed ? <Toast config={config} /> : null;
+  return needed ? <Toast config={config} bottomOffset={bottomOffset} /> : null;
 }
 
 const styles = StyleSheet.create({
-  toast: { height: undefined, minHeight: 60, maxWidth: '92%', borderLeftColor: '#87CEFA' },
+  toast: { height: undefined, minHeight: 60, maxWidth: '92%', borderLeftWidth: 6 },
   content: { paddingVertical: 10 },
   text: { fontSize: 14, fontWeight: '600' },
 });

@@ -1,0 +1,140 @@
+import { audit, expect, openApp, test } from './fixtures';
+
+const WIDTHS = [320, 360, 412];
+// Wide enough that the five stars no longer fill their card.
+const WIDE = 640;
+
+/** Reads `read` until two readings agree: a tab slides in, and sizes follow a resize. */
+async function settled<T>(read: () => Promise<T>): Promise<T> {
+  let last = JSON.stringify(await read());
+  await expect
+    .poll(async () => {
+      const now = JSON.stringify(await read());
+      const same = now === last;
+      last = now;
+      return same;
+    })
+    .toBe(true);
+  return JSON.parse(last) as T;
+}
+
+type Box = { left: number; right: number; top: number; bottom: number };
+
+test.describe('at 320, 360 and 412 px', () => {
+  test('the toast stands clear of the tab bar, and leaves when the tunnel does', async ({
+    page,
+    pageErrors,
+  }) => {
+    await openApp(page);
+    const power = page.getByTestId('power-button');
+    const word = page.getByTestId('power-word');
+    const toast = page.getByText('Connection Successful!');
+    for (const width of WIDTHS) {
+      await page.setViewportSize({ width, height: 640 });
+      await power.click();
+      await expect(word).toHaveText('Connected', { timeout: 20_000 });
+      await expect(toast).toBeInViewport();
+      const shownAt = Date.now();
+      // It slides in from below the screen and comes to rest above the tab bar.
+      const gap = () =>
+        page.evaluate(() => {
+          const tabBar = document.querySelector('[role="tablist"]')!.getBoundingClientRect();
+          const box = document
+            .querySelector('[data-testid="toastTouchableContainer"]')!
+            .getBoundingClientRect();
+          return Math.round(tabBar.top - box.bottom);
+        });
+      await expect.poll(gap, { message: `at ${width} px` }).toBeGreaterThan(0);
+      expect(await settled(gap), `at ${width} px`).toBeGreaterThan(0);
+      if (width === 360) {
+        await page.screenshot({ path: 'test-results/screens/toast-360.png' });
+        await audit(page);
+      }
+
+      // Taken away with the tunnel, before its own four seconds are up.
+      await power.click();
+      await expect(toast).not.toBeInViewport();
+      expect(Date.now() - shownAt, `at ${width} px`).toBeLessThan(4_000);
+      await expect(word).toHaveText('Disconnected');
+    }
+    expect(pageErrors).toEqual([]);
+  });
+
+  test('the focused search field rings its frame, clear of the magnifier', async ({
+    page,
+    pageErrors,
+  }) => {
+    await openApp(page);
+    await page.getByRole('tab', { name: 'Locations' }).click();
+    const field = page.getByLabel('Search locations');
+    const look = () =>
+      page.evaluate(() => {
+        const frame = document.querySelector('[data-testid="search-frame"]')!;
+        const input = frame.querySelector('input')!;
+        const icon = frame.firstElementChild!;
+        const ring = (element: Element) => {
+          const style = getComputedStyle(element);
+          return style.outlineStyle === 'none' ? 0 : parseFloat(style.outlineWidth);
+        };
+        const rect = (element: Element) => element.getBoundingClientRect().toJSON() as Box;
+        return {
+          frame: rect(frame),
+          input: rect(input),
+          icon: rect(icon),
+          frameRing: ring(frame),
+          inputRing: ring(input),
+        };
+      });
+    for (const width of WIDTHS) {
+      await page.setViewportSize({ width, height: 700 });
+      await field.focus();
+      const focused = await settled(look);
+      expect(focused.frameRing, `at ${width} px`).toBeGreaterThanOrEqual(2);
+      expect(focused.inputRing, `at ${width} px`).toBe(0);
+      // The ring goes round the frame, and the icon stands inside it, left of the text.
+      expect(focused.icon.left).toBeGreaterThan(focused.frame.left);
+      expect(focused.icon.right).toBeLessThanOrEqual(focused.input.left);
+      expect(focused.icon.top).toBeGreaterThan(focused.frame.top);
+      expect(focused.icon.bottom).toBeLessThan(focused.frame.bottom);
+      if (width === 360) {
+        await page.screenshot({
+          path: 'test-results/screens/search-focused-360.png',
+          clip: { x: 0, y: 0, width, height: 160 },
+        });
+      }
+      await field.blur();
+      expect((await look()).frameRing, `blurred at ${width} px`).toBe(0);
+    }
+    await field.focus();
+    await audit(page, ['button[aria-label$=" Location"]', 'button[aria-label$=" Locations"]']);
+    expect(pageErrors).toEqual([]);
+  });
+
+  test('the stars stand centred in their card, and on a wider screen too', async ({
+    page,
+    pageErrors,
+  }) => {
+    await openApp(page);
+    await page.getByRole('tab', { name: 'Account' }).click();
+    for (const width of [...WIDTHS, WIDE]) {
+      await page.setViewportSize({ width, height: 800 });
+      const { card, first, last } = await settled(() =>
+        page.evaluate(() => {
+          const rect = (element: Element) => element.getBoundingClientRect().toJSON() as Box;
+          const card = document.querySelector('[data-testid="rate-us"]')!;
+          // The drawn glyphs, not their targets.
+          const glyphs = Array.from(card.querySelectorAll('[aria-label^="Rate "] > *'));
+          return { card: rect(card), first: rect(glyphs[0]), last: rect(glyphs[4]) };
+        }),
+      );
+      const leftGap = first.left - card.left;
+      const rightGap = card.right - last.right;
+      expect(
+        Math.abs(leftGap - rightGap),
+        `gaps ${leftGap} and ${rightGap} at ${width} px`,
+      ).toBeLessThanOrEqual(1);
+      expect(rightGap, `at ${width} px`).toBeGreaterThan(4);
+    }
+    expect(pageErrors).toEqual([]);
+  });
+});
