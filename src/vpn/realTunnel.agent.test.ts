@@ -33,14 +33,11 @@ const NOBODY = 65534;
 let bed: RealTunnelBed;
 const secrets: string[] = [];
 const FOLDERS = ['/dev/shm', os.tmpdir()];
-// The backend's damage tests, running beside this one, hand their own data folders to that user.
-const DAMAGE_TEST_FOLDER = /^ovra-damage-/;
 /** What the servers' user has in memory files and temporary folders (other runs may leave some). */
 const theirs = () =>
   FOLDERS.flatMap((folder) =>
     fs
       .readdirSync(folder)
-      .filter((name) => !DAMAGE_TEST_FOLDER.test(name))
       .map((name) => path.join(folder, name))
       .filter((file) => fs.lstatSync(file, { throwIfNoEntry: false })?.uid === NOBODY),
   );
