@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 
 import { backendTargets, startBackend } from './backend';
 import { runLoad } from './load';
+import { ROUNDS, spread } from './stats';
 
 const run = promisify(execFile);
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -44,37 +45,68 @@ async function timedBackup(dataDir: string): Promise<number> {
   }
 }
 
+type Round = {
+  rate: number;
+  largest: number;
+  after: number;
+  idle: number;
+  underLoad: number;
+  duringBackup: number;
+};
+
+/** One burst with the log watched, then a backup idle and one under a second burst. */
+async function round(dataDir: string, registration: Parameters<typeof runLoad>[0]): Promise<Round> {
+  const burst = (tag: string) =>
+    runLoad(registration, { connections: 32, warmupMs: 0, durationMs: 10_000, tag });
+  let rate = 0;
+  const largest = await largestLog(
+    dataDir,
+    burst('log').then((result) => (rate = result.requests / result.seconds)),
+  );
+  await new Promise((resolve) => setTimeout(resolve, 5000));
+  const after = walSize(dataDir);
+
+  const idle = await timedBackup(dataDir);
+  let underLoad = 0;
+  const loaded = burst('backup');
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const duringBackup = await largestLog(
+    dataDir,
+    timedBackup(dataDir).then((seconds) => (underLoad = seconds)),
+  );
+  await loaded;
+  return {
+    rate,
+    largest: largest / MiB,
+    after: after / MiB,
+    idle,
+    underLoad,
+    duringBackup: duringBackup / MiB,
+  };
+}
+
 export async function benchDataSafety(): Promise<void> {
-  console.log('\nSQLite log and backup: 32 connections registering new devices for 10 s');
+  console.log(
+    `\nSQLite log and backup: 32 connections registering new devices for 10 s, ${ROUNDS} rounds ` +
+      '(median with min–max)',
+  );
   const server = await startBackend();
   try {
     const { registration } = await backendTargets(server.port);
-    const burst = (tag: string) =>
-      runLoad(registration, { connections: 32, warmupMs: 0, durationMs: 10_000, tag });
-    let rate = 0;
-    const largest = await largestLog(
-      server.dataDir,
-      burst('log').then((result) => (rate = result.requests / result.seconds)),
-    );
-    await new Promise((resolve) => setTimeout(resolve, 5000));
-    const after = walSize(server.dataDir);
+    const rounds: Round[] = [];
+    for (let r = 0; r < ROUNDS; r += 1) rounds.push(await round(server.dataDir, registration));
+    const of = (key: keyof Round, digits = 1) =>
+      spread(
+        rounds.map((one) => one[key]),
+        digits,
+      );
     console.log(
-      `${rate.toFixed(0)} registrations/s; log during the burst: largest ${(largest / MiB).toFixed(1)} MiB (goal < 64); ` +
-        `5 s after: ${(after / MiB).toFixed(1)} MiB (goal < 4)`,
+      `${of('rate', 0)} registrations/s; log during the burst: largest ${of('largest')} MiB ` +
+        `(goal < 64); 5 s after: ${of('after')} MiB (goal < 4)`,
     );
-
-    const idle = await timedBackup(server.dataDir);
-    let underLoad = 0;
-    const loaded = burst('backup');
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    const largestDuringBackup = await largestLog(
-      server.dataDir,
-      timedBackup(server.dataDir).then((seconds) => (underLoad = seconds)),
-    );
-    await loaded;
     console.log(
-      `backup: ${idle.toFixed(2)} s idle, ${underLoad.toFixed(2)} s under the burst ` +
-        `(log up to ${(largestDuringBackup / MiB).toFixed(1)} MiB meanwhile)`,
+      `backup: ${of('idle', 2)} s idle, ${of('underLoad', 2)} s under the burst ` +
+        `(log up to ${of('duringBackup')} MiB meanwhile)`,
     );
   } finally {
     await server.stop();

@@ -28,29 +28,38 @@ function privateDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'ovra-vpn-login-'));
 }
 
-function socketLogin(socketPath: string, body: unknown): Promise<Answer> {
+/** POSTs `body` as JSON, to a URL or to a Unix socket's path, and reads the JSON answer. */
+function postJson(
+  target: string | http.RequestOptions,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        socketPath,
-        path: '/login',
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-      },
-      (response) => {
-        let text = '';
-        response.on('data', (chunk) => (text += chunk));
-        response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) }),
-        );
-      },
-    );
+    const options = {
+      method: 'POST',
+      rejectUnauthorized: false,
+      headers: { 'content-type': 'application/json', ...headers },
+    };
+    const answer = (response: http.IncomingMessage) => {
+      let text = '';
+      response.on('data', (chunk) => (text += chunk));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) }),
+      );
+    };
+    const request =
+      typeof target === 'string'
+        ? (target.startsWith('https') ? https : http).request(target, options, answer)
+        : http.request({ ...options, ...target }, answer);
     request.on('error', reject);
     request.end(JSON.stringify(body));
   });
 }
 
-/** 60 wrong passwords for one username from one address, all sent before any is answered. */
+function socketLogin(socketPath: string, body: unknown): Promise<Answer> {
+  return postJson({ socketPath, path: '/login' }, body);
+}
+
 async function sixtyInFlight(login: (body: object) => Promise<Answer>, username: string) {
   const answers = await Promise.all(
     Array.from({ length: 60 }, () => login({ username, password: 'wrong', client: '10.3.0.1' })),
@@ -355,28 +364,7 @@ describe('the HTTPS route for VPN servers elsewhere', () => {
   });
 
   function post(origin: string, body: unknown, authorization?: string): Promise<Answer> {
-    return new Promise((resolve, reject) => {
-      const request = (origin.startsWith('https') ? https : http).request(
-        `${origin}/api/vpn/login`,
-        {
-          method: 'POST',
-          rejectUnauthorized: false,
-          headers: {
-            'content-type': 'application/json',
-            ...(authorization ? { authorization } : {}),
-          },
-        },
-        (response) => {
-          let text = '';
-          response.on('data', (chunk) => (text += chunk));
-          response.on('end', () =>
-            resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) }),
-          );
-        },
-      );
-      request.on('error', reject);
-      request.end(JSON.stringify(body));
-    });
+    return postJson(`${origin}/api/vpn/login`, body, authorization ? { authorization } : {});
   }
 
   it.each([

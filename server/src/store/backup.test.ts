@@ -11,7 +11,11 @@ import { registerDevice, startTestServer, testSettings, withStore } from '../tes
 const run = promisify(execFile);
 const ROOT = path.resolve(__dirname, '..', '..', '..');
 
+// A backup copies the SQLite file; over PostgreSQL the database is copied by its own tools.
 const sqliteOnly = process.env.OVRA_TEST_DATABASE_URL ? describe.skip : describe;
+if (process.env.OVRA_TEST_DATABASE_URL) {
+  console.log('The backup under load is skipped: it backs up SQLite, and this run uses PostgreSQL.');
+}
 
 sqliteOnly('a backup taken under a registration burst', () => {
   it('holds every registration answered before it began, once restored', async () => {
