@@ -32,7 +32,12 @@ const zonesOf = (root, table) =>
       message: `${root}/${target} stands below ${root}/${from} and may not import it.`,
     })),
   );
-const zones = zonesOf('src', layers);
+// The app and the backend are packages of their own: neither imports the other's code. Tests that
+// need both (the real tunnels, the contract tests) live in tests/.
+const zones = [
+  ...zonesOf('src', layers),
+  { target: './src', from: './server', message: 'The app never imports the backend: tests/ may.' },
+];
 const SERVER_SRC = 'server/src';
 const serverZones = [
   ...zonesOf(SERVER_SRC, serverLayers),
@@ -47,6 +52,18 @@ const serverZones = [
     message: 'Production code never imports the test support in server/src/testing.',
   },
 ];
+const serverOwnZones = [
+  { target: './server', from: './src', message: 'The backend never imports the app: tests/ may.' },
+];
+// Hoisting puts every library in the root node_modules, so only each package's own manifest
+// tells what it may import.
+const ownLibraries = (packageDir) => [
+  'error',
+  {
+    packageDir,
+    devDependencies: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', '**/testing.ts*'],
+  },
+];
 
 module.exports = defineConfig([
   expoConfig,
@@ -54,6 +71,7 @@ module.exports = defineConfig([
     ignores: [
       'dist/**',
       'server/build/**',
+      'server/dist/**',
       '.expo/**',
       'node_modules/**',
       'data/**',
@@ -74,10 +92,21 @@ module.exports = defineConfig([
     },
   },
   {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    rules: { 'import/no-extraneous-dependencies': ownLibraries(__dirname) },
+  },
+  {
+    files: ['server/**/*.ts'],
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: serverOwnZones }],
+      'import/no-extraneous-dependencies': ownLibraries(`${__dirname}/server`),
+    },
+  },
+  {
     files: [`${SERVER_SRC}/**/*.ts`],
     ignores: [`${SERVER_SRC}/**/*.test.ts`, `${SERVER_SRC}/testing/**`],
     rules: {
-      'import/no-restricted-paths': ['error', { zones: serverZones }],
+      'import/no-restricted-paths': ['error', { zones: [...serverZones, ...serverOwnZones] }],
       'import/no-cycle': 'error',
     },
   },

@@ -1,5 +1,5 @@
 /**
- * Four projects: the app under the Expo preset; the reference backend, the Android config plugin
+ * Four projects: the app under the Expo preset (with tests/, which drive the app against the backend); the reference backend, the Android config plugin
  * and the project's own scripts under plain Node.
  */
 module.exports = {
@@ -12,7 +12,8 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
-      roots: ['<rootDir>/src'],
+      // tests/ holds what needs the backend too: it runs as the app's code does.
+      roots: ['<rootDir>/src', '<rootDir>/tests'],
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
       setupFilesAfterEnv: ['<rootDir>/src/platform/testing/setup.ts'],
       transformIgnorePatterns: [

@@ -33,6 +33,16 @@ function run(command: string, args: string[], env: Record<string, string> = {}) 
     try {
       fs.cpSync(SYSTEMD, unitPath, { recursive: true });
       const units = fs.readdirSync(SYSTEMD).filter((name) => name.endsWith('.service'));
+      // The units start the installed package's command, which this machine need not have: a
+      // stand-in of the test's own takes its place, so that verify still checks the rest.
+      const command = path.join(unitPath, 'ovra-server');
+      fs.writeFileSync(command, '#!/bin/sh\n', { mode: 0o755 });
+      for (const name of units) {
+        const unit = path.join(unitPath, name);
+        const text = fs.readFileSync(unit, 'utf8');
+        expect(text).toMatch(/^ExecStart=\/usr\/local\/bin\/ovra-server /m);
+        fs.writeFileSync(unit, text.replaceAll('/usr/local/bin/ovra-server', command));
+      }
       expect(units).toEqual(['ovra-backend.service', 'ovra-vpn-agent.service']);
       const verify = run(
         'systemd-analyze',

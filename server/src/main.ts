@@ -1,7 +1,8 @@
+#!/usr/bin/env node
 import os from 'node:os';
 
 import { buildServer } from './http/server';
-import { CommandError, runCommand } from './cli/commands';
+import { CommandError, runCommand, USAGE } from './cli/commands';
 import { vpnAgentCommand } from './cli/vpnAgentCommand';
 import { loadSettings } from './settings/settings';
 
@@ -31,7 +32,8 @@ async function serve(): Promise<void> {
 
 export async function main(args: string[]): Promise<void> {
   try {
-    if (args.length === 0) await serve();
+    if (args.length === 0 || args[0] === 'serve') await serve();
+    else if (args[0] === '--help' || args[0] === '-h') console.log(USAGE);
     // The agent runs on VPN hosts, which have no data folder: it reads no backend settings.
     else if (args[0] === 'vpn-agent') {
       await vpnAgentCommand(

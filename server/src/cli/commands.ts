@@ -19,7 +19,8 @@ import { VPN_CONFIG_USAGE, vpnConfigCommand } from './vpnConfigCommand';
 /** A mistake of the operator's: shown as it is, without a stack trace. */
 export class CommandError extends Error {}
 
-export const USAGE = `Commands (npm run server -- <command> ...):
+export const USAGE = `Usage: ovra-server [serve | <command> ...]   (in a checkout: npm run server -- <command>)
+  serve                           run the backend (the default without a command)
   accounts                        list the accounts
   set-plan <account id or code> <plan>
                                   set an account's plan, e.g. "dedicated" or "free"

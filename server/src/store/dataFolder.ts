@@ -169,7 +169,8 @@ function refusal(dataDir: string, lines: string[], shared: boolean): DataFolderE
       `Restore these files ${source} (server/README.md, "Data folder, ` +
         'backup and restore"), then start again. Making them anew would break every existing ' +
         'account and VPN server. To start an empty service instead, run ' +
-        '"npm run server -- initialise", which moves what is there aside.',
+        '"ovra-server initialise" (in a checkout, "npm run server -- initialise"), which moves what ' +
+        'is there aside.',
     ].join('\n'),
   );
 }

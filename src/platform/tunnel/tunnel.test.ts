@@ -1,6 +1,6 @@
-import { buildProfile } from '../../../server/src/vpn/profile';
 import { logLines } from '../../core/log';
 import { fakeOvraNative, removeOvraNative } from '../testing/ovraNative';
+import { BACKEND_PROFILE } from '../testing/profile';
 import { fakeSimpleOpenvpn, nativeError, removeSimpleOpenvpn } from '../testing/simpleOpenvpn';
 import { parseProfile } from './index.web';
 import { unmappedOptions } from './profileOptions';
@@ -9,16 +9,7 @@ import { TunnelPermissionRefused } from './types';
 // The shared setup swaps this folder's binding for the fake, so the real one is asked for by name.
 const native = jest.requireActual<typeof import('./index.native')>('./index.native');
 
-const PROFILE = buildProfile({
-  server: { id: 3, city: 'Frankfurt', country_code: 'de', isPremium: false, host: 'de1.vpn.test' },
-  port: { id: 1, protocol: 'udp', number: 1194, default: 0 },
-  pki: {
-    caCert: '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----',
-    tlsCryptKey: '-----BEGIN OpenVPN Static key V1-----\n00ff\n-----END OpenVPN Static key V1-----',
-    serverName: 'ovra-vpn-server',
-  },
-  sessionId: 'S-42',
-});
+const PROFILE = BACKEND_PROFILE;
 
 describe('Android binding over react-native-simple-openvpn', () => {
   beforeEach(() => {

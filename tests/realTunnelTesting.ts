@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type * as ServerTesting from '../../server/src/testing/testServer';
-import type * as Testbed from '../../server/src/testing/vpnTestbed';
-import type { linuxTunnel as LinuxTunnel } from '../platform/testing/linuxTunnel';
+import type * as ServerTesting from '../server/src/testing/testServer';
+import type * as Testbed from '../server/src/testing/vpnTestbed';
+import type { linuxTunnel as LinuxTunnel } from '../src/platform/testing/linuxTunnel';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 
@@ -32,17 +32,17 @@ export type RealTunnelBed = {
 
 /** Why the real-tunnel tests are skipped here, written once as one line; undefined to run. */
 export function skipReason(file: string): string | undefined {
-  const { whyNoTestbed } = require('../../server/src/testing/vpnTestbed') as typeof Testbed;
+  const { whyNoTestbed } = require('../server/src/testing/vpnTestbed') as typeof Testbed;
   const reason = whyNoTestbed();
   if (reason) process.stdout.write(`Real-tunnel test ${file} skipped: ${reason}.\n`);
   return reason;
 }
 
 export async function startRealTunnelBed(): Promise<RealTunnelBed> {
-  const testbedModule = require('../../server/src/testing/vpnTestbed') as typeof Testbed;
-  const serverTesting = require('../../server/src/testing/testServer') as typeof ServerTesting;
-  const { DEFAULT_CATALOGUE_PATH } = require('../../server/src/settings/settings');
-  const { loadCatalogue } = require('../../server/src/vpn/catalogue');
+  const testbedModule = require('../server/src/testing/vpnTestbed') as typeof Testbed;
+  const serverTesting = require('../server/src/testing/testServer') as typeof ServerTesting;
+  const { DEFAULT_CATALOGUE_PATH } = require('../server/src/settings/settings');
+  const { loadCatalogue } = require('../server/src/vpn/catalogue');
 
   const testbed = await testbedModule.createTestbed();
   let server: ServerTesting.TestServer | undefined;
@@ -123,11 +123,11 @@ export async function startRealTunnelBed(): Promise<RealTunnelBed> {
 }
 
 export type RealTunnelApp = {
-  controller: typeof import('./controller');
-  catalogue: typeof import('./catalogue');
-  account: typeof import('../api/account');
-  store: typeof import('../store/store');
-  slices: typeof import('../store/slices');
+  controller: typeof import('../src/vpn/controller');
+  catalogue: typeof import('../src/vpn/catalogue');
+  account: typeof import('../src/api/account');
+  store: typeof import('../src/store/store');
+  slices: typeof import('../src/store/slices');
   tunnel: typeof LinuxTunnel;
   toasts: string[];
   alerts: { title: string; text: string }[];
@@ -137,28 +137,28 @@ export type RealTunnelApp = {
 /**
  * A fresh copy of the app's modules (store included) for one device, over real HTTP, whose tunnel
  * is the Linux tunnel in the client namespace. Needs the test file to install that tunnel with
- * `jest.mock('../platform/tunnel', ...)`.
+ * `jest.mock('../src/platform/tunnel', ...)`.
  */
 export function loadRealTunnelApp(bed: RealTunnelBed, deviceId: string): RealTunnelApp {
   let app!: RealTunnelApp;
   jest.isolateModules(() => {
-    const { nodeFetch } = require('../api/testing');
+    const { nodeFetch } = require('../src/api/testing');
     jest.spyOn(globalThis, 'fetch').mockImplementation(nodeFetch);
-    require('../platform/testing/strings').setAppKey(bed.server.settings.appKey);
-    require('../platform/testing/deviceId').setDeviceId(deviceId);
-    const tunnel = require('../platform/testing/linuxTunnel').linuxTunnel as typeof LinuxTunnel;
+    require('../src/platform/testing/strings').setAppKey(bed.server.settings.appKey);
+    require('../src/platform/testing/deviceId').setDeviceId(deviceId);
+    const tunnel = require('../src/platform/testing/linuxTunnel').linuxTunnel as typeof LinuxTunnel;
     tunnel.configure({ namespace: bed.testbed.clientNamespace, logFile: bed.clientLog });
     const logged: string[] = [];
-    require('../core/log').onLog((line: { message: string }) => logged.push(line.message));
+    require('../src/core/log').onLog((line: { message: string }) => logged.push(line.message));
     app = {
-      controller: require('./controller'),
-      catalogue: require('./catalogue'),
-      account: require('../api/account'),
-      store: require('../store/store'),
-      slices: require('../store/slices'),
+      controller: require('../src/vpn/controller'),
+      catalogue: require('../src/vpn/catalogue'),
+      account: require('../src/api/account'),
+      store: require('../src/store/store'),
+      slices: require('../src/store/slices'),
       tunnel,
-      toasts: require('../platform/testing/toast').toastsShown,
-      alerts: require('../platform/testing/alerts').alertsShown,
+      toasts: require('../src/platform/testing/toast').toastsShown,
+      alerts: require('../src/platform/testing/alerts').alertsShown,
       logged,
     };
   });

@@ -3,19 +3,19 @@
  * over real HTTP on 127.0.0.1 and a free port. The base URL is read when the settings module
  * loads, so every app module is required only after the server is up and the variable is set.
  */
-import type * as AccountModule from './account';
-import type * as TestingModule from './testing';
-import type * as ServerTesting from '../../server/src/testing/testServer';
+import type * as AccountModule from '../src/api/account';
+import type * as TestingModule from '../src/api/testing';
+import type * as ServerTesting from '../server/src/testing/testServer';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 type Modules = {
   account: typeof AccountModule;
   testing: typeof TestingModule;
-  constants: typeof import('../core/settings').constants;
-  store: typeof import('../store/store').store;
-  resetStore: typeof import('../store/testing').resetStore;
-  setAppKey: typeof import('../platform/testing/strings').setAppKey;
-  setDeviceId: typeof import('../platform/testing/deviceId').setDeviceId;
+  constants: typeof import('../src/core/settings').constants;
+  store: typeof import('../src/store/store').store;
+  resetStore: typeof import('../src/store/testing').resetStore;
+  setAppKey: typeof import('../src/platform/testing/strings').setAppKey;
+  setDeviceId: typeof import('../src/platform/testing/deviceId').setDeviceId;
 };
 
 const EMAIL = 'ovra+contract@example.com';
@@ -32,22 +32,22 @@ const logged: string[] = [];
 const wrongPassword = 'Wr0ng-Passw0rd-x';
 
 beforeAll(async () => {
-  serverTesting = require('../../server/src/testing/testServer');
+  serverTesting = require('../server/src/testing/testServer');
   server = await serverTesting.startTestServer();
   appKey = server.settings.appKey;
   process.env.EXPO_PUBLIC_BASE_URL = server.url;
   app = {
-    account: require('./account'),
-    testing: require('./testing'),
-    constants: require('../core/settings').constants,
-    store: require('../store/store').store,
-    resetStore: require('../store/testing').resetStore,
-    setAppKey: require('../platform/testing/strings').setAppKey,
-    setDeviceId: require('../platform/testing/deviceId').setDeviceId,
+    account: require('../src/api/account'),
+    testing: require('../src/api/testing'),
+    constants: require('../src/core/settings').constants,
+    store: require('../src/store/store').store,
+    resetStore: require('../src/store/testing').resetStore,
+    setAppKey: require('../src/platform/testing/strings').setAppKey,
+    setDeviceId: require('../src/platform/testing/deviceId').setDeviceId,
   };
   app.resetStore();
   // The setup clears the log before each test; this file's steps are one story, so keep it all.
-  require('../core/log').onLog((line: { message: string }) => logged.push(line.message));
+  require('../src/core/log').onLog((line: { message: string }) => logged.push(line.message));
 });
 
 afterAll(async () => {

@@ -5,7 +5,7 @@
  * modules are loaded only inside `loadRealTunnelApp`: one imported here would bind the platform
  * fakes of this file's registry instead of the fresh copy's.
  */
-import type * as ServerTesting from '../../server/src/testing/testServer';
+import type * as ServerTesting from '../server/src/testing/testServer';
 import {
   allCommandLines,
   allLogs,
@@ -19,7 +19,9 @@ import {
   type RealTunnelBed,
 } from './realTunnelTesting';
 
-jest.mock('../platform/tunnel', () => jest.requireActual('../platform/testing/linuxTunnel'));
+jest.mock('../src/platform/tunnel', () =>
+  jest.requireActual('../src/platform/testing/linuxTunnel'),
+);
 
 const skip = skipReason('realTunnel.refusal.test.ts');
 
@@ -38,7 +40,7 @@ afterEach(() => jest.restoreAllMocks());
     const app = loadRealTunnelApp(bed, `real-tunnel-refused-${Date.now()}`);
     const account = await firstRefresh(app);
     const { tunnelCredentialsOf } = jest.requireActual<typeof ServerTesting>(
-      '../../server/src/testing/testServer',
+      '../server/src/testing/testServer',
     );
     const { username, password } = await tunnelCredentialsOf(bed.server.settings, account.id);
     const wrong = `wrong-${password.slice(0, 4)}-password`;

@@ -5,19 +5,19 @@
  * URL is read when the settings module loads, so the app's modules are loaded only once the server
  * is up, each test with a fresh copy (store included).
  */
-import type * as ServerTesting from '../../server/src/testing/testServer';
-import type { TunnelInspection } from '../platform/tunnel/index.web';
+import type * as ServerTesting from '../server/src/testing/testServer';
+import type { TunnelInspection } from '../src/platform/tunnel/index.web';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 
 // This flow runs the browser's tunnel, not the shared fake.
-jest.mock('../platform/tunnel', () => jest.requireActual('../platform/tunnel/index.web'));
+jest.mock('../src/platform/tunnel', () => jest.requireActual('../src/platform/tunnel/index.web'));
 
 let server: ServerTesting.TestServer;
 let serverTesting: typeof ServerTesting;
 
 beforeAll(async () => {
-  serverTesting = require('../../server/src/testing/testServer');
+  serverTesting = require('../server/src/testing/testServer');
   server = await serverTesting.startTestServer();
   process.env.EXPO_PUBLIC_BASE_URL = server.url;
 });
@@ -34,28 +34,28 @@ afterEach(() => {
 
 function loadApp(deviceId: string) {
   let app!: {
-    controller: typeof import('./controller');
-    catalogue: typeof import('./catalogue');
-    account: typeof import('../api/account');
-    store: typeof import('../store/store');
+    controller: typeof import('../src/vpn/controller');
+    catalogue: typeof import('../src/vpn/catalogue');
+    account: typeof import('../src/api/account');
+    store: typeof import('../src/store/store');
     toasts: string[];
     alerts: { title: string; text: string }[];
     logged: string[];
   };
   jest.isolateModules(() => {
-    const { nodeFetch } = require('../api/testing');
+    const { nodeFetch } = require('../src/api/testing');
     jest.spyOn(globalThis, 'fetch').mockImplementation(nodeFetch);
-    require('../platform/testing/strings').setAppKey(server.settings.appKey);
-    require('../platform/testing/deviceId').setDeviceId(deviceId);
+    require('../src/platform/testing/strings').setAppKey(server.settings.appKey);
+    require('../src/platform/testing/deviceId').setDeviceId(deviceId);
     const logged: string[] = [];
-    require('../core/log').onLog((line: { message: string }) => logged.push(line.message));
+    require('../src/core/log').onLog((line: { message: string }) => logged.push(line.message));
     app = {
-      controller: require('./controller'),
-      catalogue: require('./catalogue'),
-      account: require('../api/account'),
-      store: require('../store/store'),
-      toasts: require('../platform/testing/toast').toastsShown,
-      alerts: require('../platform/testing/alerts').alertsShown,
+      controller: require('../src/vpn/controller'),
+      catalogue: require('../src/vpn/catalogue'),
+      account: require('../src/api/account'),
+      store: require('../src/store/store'),
+      toasts: require('../src/platform/testing/toast').toastsShown,
+      alerts: require('../src/platform/testing/alerts').alertsShown,
       logged,
     };
   });

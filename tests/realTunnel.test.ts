@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 
-import type * as ServerTesting from '../../server/src/testing/testServer';
+import type * as ServerTesting from '../server/src/testing/testServer';
 import {
   allCommandLines,
   allLogs,
@@ -22,7 +22,9 @@ import {
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 
-jest.mock('../platform/tunnel', () => jest.requireActual('../platform/testing/linuxTunnel'));
+jest.mock('../src/platform/tunnel', () =>
+  jest.requireActual('../src/platform/testing/linuxTunnel'),
+);
 
 const skip = skipReason('realTunnel.test.ts');
 const describeReal = skip ? describe.skip : describe;
@@ -52,7 +54,7 @@ afterEach(() => jest.restoreAllMocks());
 
 function tunnelCredentials(app: RealTunnelApp) {
   const { tunnelCredentialsOf } =
-    require('../../server/src/testing/testServer') as typeof ServerTesting;
+    require('../server/src/testing/testServer') as typeof ServerTesting;
   return tunnelCredentialsOf(bed.server.settings, app.store.store.getState().user.user!.id);
 }
 
@@ -117,8 +119,8 @@ describeReal('a real OpenVPN tunnel', () => {
 
   it('hands a stored password with quotes and backslashes to the server intact', async () => {
     const app = await newApp('identity');
-    const { hashPassword } = require('../../server/src/keys/passwords');
-    const { withStore } = require('../../server/src/testing/testServer') as typeof ServerTesting;
+    const { hashPassword } = require('../server/src/keys/passwords');
+    const { withStore } = require('../server/src/testing/testServer') as typeof ServerTesting;
     const email = `real-tunnel-${Date.now()}@example.test`;
     const password = 'pa"ss\\wo rd\\"';
     const hash = await hashPassword(password);

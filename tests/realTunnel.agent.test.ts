@@ -10,8 +10,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type * as Testbed from '../../server/src/testing/vpnTestbed';
-import type * as ServerTesting from '../../server/src/testing/testServer';
+import type * as Testbed from '../server/src/testing/vpnTestbed';
+import type * as ServerTesting from '../server/src/testing/testServer';
 import {
   allLogs,
   firstRefresh,
@@ -24,7 +24,9 @@ import {
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 
-jest.mock('../platform/tunnel', () => jest.requireActual('../platform/testing/linuxTunnel'));
+jest.mock('../src/platform/tunnel', () =>
+  jest.requireActual('../src/platform/testing/linuxTunnel'),
+);
 
 const skip = skipReason('realTunnel.agent.test.ts');
 const describeReal = skip ? describe.skip : describe;
@@ -62,7 +64,7 @@ async function newApp(name: string) {
   const app = loadRealTunnelApp(bed, `real-tunnel-agent-${name}-${Date.now()}`);
   const account = await firstRefresh(app);
   const { tunnelCredentialsOf } = jest.requireActual<typeof ServerTesting>(
-    '../../server/src/testing/testServer',
+    '../server/src/testing/testServer',
   );
   const login = await tunnelCredentialsOf(bed.server.settings, account.id);
   secrets.push(login.password);
@@ -83,8 +85,8 @@ async function connectAndEnd(app: Awaited<ReturnType<typeof newApp>>['app']) {
 
 /** A bare client's profile for UDP 88, as the backend hands them out. */
 async function profile(): Promise<string> {
-  const { ensurePki } = require('../../server/src/keys/pki');
-  const { buildProfile } = require('../../server/src/vpn/profile');
+  const { ensurePki } = require('../server/src/keys/pki');
+  const { buildProfile } = require('../server/src/vpn/profile');
   const vpn = bed.servers.find((each) => each.port.protocol === 'udp' && each.port.number === 88)!;
   const server = { city: 'Test', country_code: 'us', host: '10.201.0.1' };
   const pki = await ensurePki(bed.server.settings.dataDir);
@@ -142,7 +144,7 @@ describeReal('the VPN servers’ login agent', () => {
       const client = bed.testbed.startClient('unreachable', await profile(), login);
       await until(() => refused(client), 15_000, 'the refusal');
       // Denied by the agent, not by the server giving up on a login nobody answered.
-      const { HAND_WINDOW_S } = require('../../server/src/vpn/serverConfig');
+      const { HAND_WINDOW_S } = require('../server/src/vpn/serverConfig');
       expect(Date.now() - started).toBeLessThan(HAND_WINDOW_S * 1000);
       expect(bed.agent.output()).toContain('login not checked');
     } finally {
