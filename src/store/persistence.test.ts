@@ -1,6 +1,6 @@
 import { logLines } from '../core/log';
 import { createFakeSecureStorage } from '../platform/testing/secureStorage';
-import { createFakeStorage } from '../platform/testing/storage';
+import { createFakeStorage, STORAGE_FULL } from '../platform/testing/storage';
 import { CREDENTIALS_ENTRY, PASSWORD_ENTRY, PASSWORD_RETRY_MS, STORAGE_KEY } from './persistence';
 import * as actions from './slices';
 import { createAppStore } from './store';
@@ -364,52 +364,56 @@ describe('persistence', () => {
     expect(record(storage).vpn).toMatchObject({ apps: ['one'], vpnUsername: 'two' });
   });
 
-  it('drops the catalogue cache from a record that does not fit, keeping everything else', async () => {
-    const storage = createFakeStorage();
-    storage.quota = 4000;
-    const store = await start(storage, createFakeSecureStorage());
-    const servers = Array.from({ length: 100 }, (_, n) => ({
-      id: n,
-      city: `City ${n}`,
-      country_code: 'no',
-    }));
-    const logged = logLines().length;
-    store.dispatch(actions.setUser({ id: 'acc-1', plan: 'free', code: 'K7' }));
-    store.dispatch(actions.setServer(servers[3]));
-    store.dispatch(actions.setPort({ id: 1, protocol: 'udp', number: 1194 }));
-    store.dispatch(actions.setApps(['com.bank']));
-    store.dispatch(actions.setCachedServers(servers));
-    store.dispatch(actions.setServersFetchedOn(Date.now()));
-    await settle();
-    store.dispatch(actions.setApps(['com.bank', 'com.mail']));
-    await settle();
-    store.dispatch(actions.setCachedServers([...servers]));
-    await settle();
+  it.each(Object.entries(STORAGE_FULL))(
+    'drops the catalogue cache from a record that does not fit, keeping everything else (%s)',
+    async (_platform, full) => {
+      const storage = createFakeStorage();
+      storage.quota = 4000;
+      storage.full = full;
+      const store = await start(storage, createFakeSecureStorage());
+      const servers = Array.from({ length: 100 }, (_, n) => ({
+        id: n,
+        city: `City ${n}`,
+        country_code: 'no',
+      }));
+      const logged = logLines().length;
+      store.dispatch(actions.setUser({ id: 'acc-1', plan: 'free', code: 'K7' }));
+      store.dispatch(actions.setServer(servers[3]));
+      store.dispatch(actions.setPort({ id: 1, protocol: 'udp', number: 1194 }));
+      store.dispatch(actions.setApps(['com.bank']));
+      store.dispatch(actions.setCachedServers(servers));
+      store.dispatch(actions.setServersFetchedOn(Date.now()));
+      await settle();
+      store.dispatch(actions.setApps(['com.bank', 'com.mail']));
+      await settle();
+      store.dispatch(actions.setCachedServers([...servers]));
+      await settle();
 
-    expect(record(storage).vpn).toMatchObject({
-      server: servers[3],
-      apps: ['com.bank', 'com.mail'],
-      cachedServers: [],
-      serversFetchedOn: null,
-    });
-    // The catalogue stays in the running app; only the record goes without it.
-    expect(store.getState().vpn.cachedServers).toHaveLength(100);
-    const lines = logLines()
-      .slice(logged)
-      .map((line) => line.message);
-    expect(lines.filter((line) => /does not fit/.test(line))).toHaveLength(1);
-    expect(lines.filter((line) => /cannot be written/.test(line))).toEqual([]);
+      expect(record(storage).vpn).toMatchObject({
+        server: servers[3],
+        apps: ['com.bank', 'com.mail'],
+        cachedServers: [],
+        serversFetchedOn: null,
+      });
+      // The catalogue stays in the running app; only the record goes without it.
+      expect(store.getState().vpn.cachedServers).toHaveLength(100);
+      const lines = logLines()
+        .slice(logged)
+        .map((line) => line.message);
+      expect(lines.filter((line) => /does not fit/.test(line))).toHaveLength(1);
+      expect(lines.filter((line) => /cannot be written/.test(line))).toEqual([]);
 
-    const restored = (await start(storage, createFakeSecureStorage())).getState();
-    expect(restored.user.user).toEqual({ id: 'acc-1', plan: 'free', code: 'K7' });
-    expect(restored.vpn).toMatchObject({
-      server: servers[3],
-      port: { id: 1, protocol: 'udp', number: 1194 },
-      apps: ['com.bank', 'com.mail'],
-      cachedServers: [],
-      serversFetchedOn: null,
-    });
-  });
+      const restored = (await start(storage, createFakeSecureStorage())).getState();
+      expect(restored.user.user).toEqual({ id: 'acc-1', plan: 'free', code: 'K7' });
+      expect(restored.vpn).toMatchObject({
+        server: servers[3],
+        port: { id: 1, protocol: 'udp', number: 1194 },
+        apps: ['com.bank', 'com.mail'],
+        cachedServers: [],
+        serversFetchedOn: null,
+      });
+    },
+  );
 
   it('clears the protected credentials when none are stored any more', async () => {
     const secure = createFakeSecureStorage(pairEntry(null, 'pw'));
