@@ -273,26 +273,29 @@ describe('persistence', () => {
     expect(record(storage).vpn.vpnUsername).toBe('old@example.com');
   });
 
-  it.each([0, 1])(
-    "moves an earlier version's password entry into the pair (%i protected writes refused)",
-    async (refused) => {
+  it.each([
+    ['no protected write refused', 0, false],
+    ['the first protected write refused', 1, false],
+    ['the first protected write refused and the app restarted before the retry', 1, true],
+  ])(
+    "moves an earlier version's password entry into the pair: %s",
+    async (_case, refused, restart) => {
       jest.useFakeTimers();
       const storage = createFakeStorage({
         [STORAGE_KEY]: JSON.stringify({ version: 1, vpn: { vpnUsername: 'me@example.com' } }),
       });
       const secure = createFakeSecureStorage({ [PASSWORD_ENTRY]: 'pw' });
       secure.failWrites = refused;
-      const store = await start(storage, secure);
       const pair = { username: 'me@example.com', password: 'pw' };
-      expect(store.getState().vpn).toMatchObject({ vpnUsername: pair.username, vpnPassword: 'pw' });
+      const restored = { vpnUsername: pair.username, vpnPassword: 'pw' };
+      expect((await start(storage, secure)).getState().vpn).toMatchObject(restored);
+      // Until protected storage has taken the pair, the old entry is the password's only copy.
+      if (restart) expect((await start(storage, secure)).getState().vpn).toMatchObject(restored);
       // When the restore's move is refused, the retry makes it.
       await jest.advanceTimersByTimeAsync(PASSWORD_RETRY_MS);
       expect(storedPair(secure)).toEqual(pair);
       expect(secure.secrets.has(PASSWORD_ENTRY)).toBe(false);
-      expect((await start(storage, secure)).getState().vpn).toMatchObject({
-        vpnUsername: pair.username,
-        vpnPassword: 'pw',
-      });
+      expect((await start(storage, secure)).getState().vpn).toMatchObject(restored);
     },
   );
 
