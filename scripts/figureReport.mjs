@@ -1,7 +1,7 @@
 // The figures step of `npm test`: prints every figure the tests wrote, and fails on a figure with
-// failures, on one whose test failed, and on a test that writes figures but left none. Which tests
-// those are is read from the sources, so a new test that counts cases is expected without a list
-// to keep up to date.
+// failures, on one whose test failed, on one of nothing tried, and on a test that writes figures
+// but left none. Which tests those are is read from the sources, so a new test that counts cases
+// is expected without a list to keep up to date.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -74,6 +74,10 @@ export function figureReport(root, figuresDir) {
     const counts = `${figure.tried} tried, ${figure.failed} failed`;
     if (figure.error !== undefined) {
       lines.push(`${name}: ${counts}, and its test failed: ${figure.error}`);
+      failing += 1;
+    } else if (figure.tried === 0) {
+      // A test that cannot run here says so with a skipped figure and its reason.
+      lines.push(`${name}: ${counts}, a figure of nothing tried`);
       failing += 1;
     } else {
       lines.push(`${name}: ${counts}`);

@@ -60,6 +60,12 @@ describe('the figures step', () => {
       1,
     ],
     [
+      'fails a figure of nothing tried that does not say it was skipped',
+      { fuzz: { ...fuzz, tried: 0, failed: 0 }, reload: { ...reload, skipped: 'no root' } },
+      ['fuzz: 0 tried, 0 failed, a figure of nothing tried', 'reload: skipped, no root'],
+      1,
+    ],
+    [
       'fails a test that writes figures and left none',
       { fuzz: { ...fuzz, tried: 20, failed: 0 } },
       [
