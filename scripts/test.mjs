@@ -1,9 +1,10 @@
 // npm test: everything a change must pass, ending with one summary line.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ANDROID_TEST_KEY, checkAndroidProject, checkBundleWithoutKey } from './androidCheck.mjs';
+import { figureReport } from './figureReport.mjs';
 import { checkKotlin } from './kotlinCheck.mjs';
 import { ensureInstalled, root, run } from './lib.mjs';
 
@@ -91,39 +92,15 @@ function counts() {
   return { passed, failed };
 }
 
-/**
- * The figures of the fault and fuzz runs: each test writes test-results/figures/<name>.json as
- * {"name", "tried", "failed"}. A figure with failures fails the run even if its test did not.
- */
 function printFigures() {
-  const dir = join(results, 'figures');
-  if (!existsSync(dir)) return 0;
-  let failing = 0;
-  const files = readdirSync(dir)
-    .filter((file) => file.endsWith('.json'))
-    .sort();
-  if (files.length > 0) console.log('\n=== Figures ===');
-  for (const file of files) {
-    let figure;
-    try {
-      figure = JSON.parse(readFileSync(join(dir, file), 'utf8'));
-    } catch {
-      figure = undefined;
-    }
-    if (!figure || !Number.isInteger(figure.tried) || !Number.isInteger(figure.failed)) {
-      console.log(`${file}: not a figure`);
-      failing += 1;
-      continue;
-    }
-    console.log(`${figure.name ?? file}: ${figure.tried} tried, ${figure.failed} failed`);
-    if (figure.failed > 0) failing += 1;
-  }
+  const { lines, failing } = figureReport(root, join(results, 'figures'));
+  if (lines.length > 0) console.log(`\n=== Figures ===\n${lines.join('\n')}`);
   return failing;
 }
 
 const { passed, failed } = counts();
 const failingFigures = printFigures();
-if (!failure && failingFigures > 0) failure = `${failingFigures} figure(s) with failures`;
+if (!failure && failingFigures > 0) failure = `${failingFigures} figure(s) failing or missing`;
 if (failure) console.error(`\nFAILED at ${failure}`);
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failure || failed > 0 ? 1 : 0);
