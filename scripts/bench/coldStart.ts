@@ -7,10 +7,11 @@ import { join, relative } from 'node:path';
 
 import { buildWeb, root, run } from '../lib.mjs';
 import { compressBuild } from '../webAssets.mjs';
+import { sized } from './smoke';
 import { median, spread } from './stats';
 import { launchChromium, printTable, scratchDir, startBackend } from './web';
 
-const SAMPLES = 9;
+const SAMPLES = sized(9, 1);
 const WORD = 'Disconnected';
 
 /** Every package entry point the app's web build imports for its code, not only for types. */

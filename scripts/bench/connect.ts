@@ -4,10 +4,11 @@ import type { Browser, Page } from '@playwright/test';
 import { spawn, execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 
+import { sized } from './smoke';
 import { median, ROUNDS, spread } from './stats';
 import { launchChromium } from './web';
 
-const CYCLES = 7;
+const CYCLES = sized(7, 1);
 const LAG_GOAL_MS = 50;
 const OVERHEAD_GOAL_MS = 60;
 /** The simulated tunnel's handshake after the backend has checked the credentials. */

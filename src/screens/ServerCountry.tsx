@@ -81,7 +81,7 @@ export const ServerCountry = memo(function ServerCountry({
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={`${name}, ${countLine(count)}${allPremium ? PREMIUM : ''}`}
-          accessibilityState={{ expanded }}
+          aria-expanded={expanded}
           android_disableSound
           onPress={toggleExpanded}
           style={[
@@ -186,7 +186,7 @@ export const ServerRow = memo(function ServerRow({
           testID={`${recent ? 'recent' : 'server'}-${String(server.id)}`}
           accessibilityRole="button"
           accessibilityLabel={`${city}, ${countryName(group)}${premium ? PREMIUM : ''}${MARK_LABEL[mark]}`}
-          accessibilityState={{ selected: marked }}
+          aria-selected={marked}
           android_disableSound
           onPress={connectToServer}
           style={[
