@@ -7,7 +7,7 @@ import type { ServerRecord } from '../core/records';
 import { useAppDispatch, useAppSelector } from '../store/hooks';
 import type { RootState } from '../store/store';
 import { setServer } from '../store/slices';
-import { initiateVpnConnectionFlow, initiateVpnDisconnectionFlow } from '../vpn/controller';
+import { initiateVpnReconnectionFlow } from '../vpn/controller';
 import { Flag } from '../ui/Flag';
 import { useScreen } from '../ui/sizing';
 import { useTheme } from '../ui/ThemeProvider';
@@ -167,7 +167,7 @@ export const ServerRow = memo(function ServerRow({
   /** Selects the server, reconnects to it behind the scenes and goes back to the dashboard. */
   const connectToServer = () => {
     dispatch(setServer(server));
-    void initiateVpnDisconnectionFlow().then(() => initiateVpnConnectionFlow());
+    void initiateVpnReconnectionFlow();
     navigation.navigate('connect');
   };
 

@@ -10,6 +10,8 @@ import { fakeTunnel } from '../platform/testing/tunnel';
 import { setCachedServers, setCurrentState, setServer } from '../store/slices';
 import { store } from '../store/store';
 import { resetStore, type StoreSeed } from '../store/testing';
+import { initiateVpnDisconnectionFlow } from '../vpn/controller';
+import { ACCOUNT, fakeBackend, PORTS, UDP_88 } from '../vpn/testing';
 import * as openCards from './openCards';
 import type { TabNavigation } from './routes';
 import { ServersComponent } from './ServersComponent';
@@ -218,6 +220,39 @@ describe('choosing a server', () => {
       // No account in the store: the connection flow ends with its waiting toast.
       expect(toastsShown).toEqual(['Please wait! While we set things up!']);
       expect(rowCities('GB')).toEqual(['London']);
+    },
+  );
+
+  // The row's pair of flows against a second press while its disconnection still waits for the
+  // tunnel to go down: the last press wins, and the row's connection never starts.
+  it.each<[string, () => void, string, string[]]>([
+    ['the power button', () => void initiateVpnDisconnectionFlow(), 'disconnected', []],
+    // Berlin's card is open: the selected server, Frankfurt, is in it.
+    ['another row', () => fireEvent.press(screen.getByText('Berlin')), 'connected', ['6']],
+  ])(
+    'a press on %s while the row is still disconnecting wins',
+    async (_what, press, tunnel, configured) => {
+      const backend = fakeBackend();
+      fakeTunnel.state = 'connected';
+      fakeTunnel.disconnectAfterMs = 2000;
+      await renderChooser(CATALOGUE, {
+        user: { user: ACCOUNT },
+        vpn: { server: CATALOGUE[4], port: UDP_88, cachedPorts: PORTS },
+        vpnSession: { currentState: 'connected' },
+      });
+      openCard('GB');
+      fireEvent.press(screen.getByText('London'));
+      await act(async () => jest.advanceTimersByTime(500));
+      press();
+      await act(async () => jest.advanceTimersByTimeAsync(60_000));
+
+      expect(fakeTunnel.state).toBe(tunnel);
+      expect(fakeTunnel.count('connect')).toBe(configured.length);
+      expect(
+        backend
+          .configurations()
+          .map((request) => new URL(request.url).searchParams.get('serverId')),
+      ).toEqual(configured);
     },
   );
 
