@@ -1,5 +1,6 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import { createSelector } from '@reduxjs/toolkit';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -25,10 +26,33 @@ const PREMIUM = ', premium';
 
 type Mark = 'none' | 'selected' | 'connected';
 
-/** Whether a server is the one in use: selected, and connected while the tunnel is up. */
+/**
+ * The id of the server the tunnel is up on, while the catalogue still lists it. A refresh that
+ * drops it moves the selection without a reconnect, and the card groups made before the refresh
+ * still draw its row: that row must not say "connected" of a server the app no longer offers.
+ * Shared by every row, so the catalogue is searched once per change, not once per row.
+ */
+const selectConnectedServerId = createSelector(
+  [
+    (state: RootState) => state.vpnSession.currentState,
+    (state: RootState) => state.vpnSession.connectedServer,
+    (state: RootState) => state.vpn.cachedServers,
+  ],
+  (currentState, connectedServer, cachedServers) =>
+    currentState === 'connected' &&
+    connectedServer &&
+    cachedServers.some((server) => server.id === connectedServer.id)
+      ? connectedServer.id
+      : null,
+);
+
+/**
+ * A server's mark: connected when the tunnel is up on it, selected when the next connection goes
+ * to it. The two differ once a refresh has moved the selection under a running tunnel.
+ */
 function markOf(state: RootState, server: ServerRecord): Mark {
-  if (state.vpn.server?.id !== server.id) return 'none';
-  return state.vpnSession.currentState === 'connected' ? 'connected' : 'selected';
+  if (selectConnectedServerId(state) === server.id) return 'connected';
+  return state.vpn.server?.id === server.id ? 'selected' : 'none';
 }
 
 const MARK_LABEL: Record<Mark, string> = {

@@ -7,7 +7,7 @@ import { analyticsEvents } from '../platform/testing/analytics';
 import { fakeReachability } from '../platform/testing/reachability';
 import { toastsShown } from '../platform/testing/toast';
 import { fakeTunnel } from '../platform/testing/tunnel';
-import { setCachedServers, setCurrentState, setServer } from '../store/slices';
+import { setCachedServers, setConnectedServer, setCurrentState, setServer } from '../store/slices';
 import { store } from '../store/store';
 import { resetStore, type StoreSeed } from '../store/testing';
 import { initiateVpnDisconnectionFlow } from '../vpn/controller';
@@ -275,7 +275,7 @@ describe('the server in use', () => {
     async (state, mark) => {
       await renderChooser(CATALOGUE, {
         vpn: { server: CATALOGUE[3] },
-        vpnSession: { currentState: state },
+        vpnSession: { currentState: state, connectedServer: CATALOGUE[3] },
       });
       expect(rowCities('GB')).toEqual(['London']);
       const row = screen.getByTestId('server-4');
@@ -293,8 +293,9 @@ describe('the server in use', () => {
     await renderChooser(CATALOGUE, { vpn: { server: CATALOGUE[3] } });
     openCard('GB');
     act(() => {
-      store.dispatch(setCurrentState('connected'));
       store.dispatch(setServer(CATALOGUE[4]));
+      store.dispatch(setConnectedServer(CATALOGUE[4]));
+      store.dispatch(setCurrentState('connected'));
     });
     expect(rows('DE')).toHaveLength(0);
     act(() => focusListeners.forEach((listener) => listener()));
@@ -302,6 +303,31 @@ describe('the server in use', () => {
     expect(screen.getByTestId('server-5').props.accessibilityLabel).toBe(
       'Frankfurt, Germany, connected',
     );
+  });
+
+  it('marks connected the server the tunnel was made on, and none once the catalogue drops it', async () => {
+    await renderChooser(CATALOGUE, {
+      vpn: { server: CATALOGUE[3] },
+      vpnSession: { currentState: 'connected', connectedServer: CATALOGUE[3] },
+    });
+    openCard('DE');
+    const label = (id: number) => screen.getByTestId(`server-${id}`).props.accessibilityLabel;
+    // A refresh that drops London moves the selection without a reconnect; the group keeps its row.
+    act(() => {
+      store.dispatch(setServer(CATALOGUE[4]));
+    });
+    expect([label(4), label(5)]).toEqual([
+      'London, United Kingdom, connected',
+      'Frankfurt, Germany, selected',
+    ]);
+    act(() => {
+      store.dispatch(setCachedServers(CATALOGUE.filter((server) => server.id !== 4)));
+    });
+    expect([label(4), label(5)]).toEqual([
+      'London, United Kingdom',
+      'Frankfurt, Germany, selected',
+    ]);
+    expect(screen.queryAllByTestId('mark-connected', DRAWN)).toEqual([]);
   });
 });
 

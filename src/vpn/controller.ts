@@ -21,6 +21,7 @@ import {
   resetVpnSession,
   setAttempt,
   setConnectedPort,
+  setConnectedServer,
   setRecentServers,
   setRequestingConfig,
 } from '../store/slices';
@@ -135,6 +136,7 @@ function announce(text: string, tone: ToastTone, state: TunnelState) {
 /** Notes what the connection that came up was made on, for the dashboard and the chooser. */
 function noteConnected(server: ServerRecord, port: PortRecord) {
   store.dispatch(setConnectedPort(port));
+  store.dispatch(setConnectedServer(server));
   const recent = store.getState().vpn.recentServers ?? [];
   store.dispatch(
     setRecentServers(
