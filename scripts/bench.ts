@@ -4,6 +4,7 @@
 import { performance } from 'node:perf_hooks';
 
 import type { ServerRecord } from '../src/core/records';
+import { redactLine } from '../src/core/redact';
 import { groupServers } from '../src/screens/location';
 import { seedExclusion, toggleExclusion } from '../src/screens/exclusion';
 import { benchBackend } from './bench/backend';
@@ -35,6 +36,37 @@ function bench(name: string, runs: number, work: () => unknown) {
   console.log(`${name.padEnd(48)} ${each.toFixed(3).padStart(9)} ms per run`);
 }
 
+/** Lines made to make a pattern of the redaction backtrack: repeated pieces of what it looks for. */
+const CRAFTED = [
+  'a',
+  'a=',
+  'aB',
+  'a:',
+  ':',
+  '1.',
+  'a@',
+  '//u:p@',
+  '//a:',
+  'Aa1',
+  'passWord:',
+  '=A',
+];
+
+function benchRedaction(size: number) {
+  const lines = CRAFTED.map((piece) => piece.repeat(Math.ceil(size / piece.length)).slice(0, size));
+  const times = lines.map((line) => {
+    redactLine(line);
+    const start = performance.now();
+    for (let i = 0; i < sized(10, 1); i += 1) redactLine(line);
+    return (performance.now() - start) / sized(10, 1);
+  });
+  const slowest = times.indexOf(Math.max(...times));
+  const name = `redact a crafted line of ${size} characters`;
+  console.log(
+    `${name.padEnd(48)} ${times[slowest].toFixed(3).padStart(9)} ms at most (of ${JSON.stringify(CRAFTED[slowest])} repeated)`,
+  );
+}
+
 function benchPurePaths() {
   for (const size of sized([100, 10_000, 100_000], [100])) {
     const servers = catalogue(size);
@@ -48,6 +80,8 @@ function benchPurePaths() {
     for (const app of apps) map = toggleExclusion(map, app, false).map;
     return map;
   });
+  // Linear: ten times the line, about ten times the time; goal well under 50 ms at 20 000.
+  for (const size of sized([2_000, 20_000], [2_000])) benchRedaction(size);
 }
 
 // One after the other: each measures against its own anchor, undisturbed by the others.
