@@ -210,7 +210,7 @@ export const ServerRow = memo(function ServerRow({
           testID={`${recent ? 'recent' : 'server'}-${String(server.id)}`}
           accessibilityRole="button"
           accessibilityLabel={`${city}, ${countryName(group)}${premium ? PREMIUM : ''}${MARK_LABEL[mark]}`}
-          aria-selected={marked}
+          accessibilityState={{ selected: marked }}
           android_disableSound
           onPress={connectToServer}
           style={[
