@@ -165,8 +165,9 @@ export async function benchChooser(): Promise<void> {
       });
     }),
   );
-  const browser = await launchChromium();
+  let browser: Browser | undefined;
   try {
+    browser = await launchChromium();
     const rounds: Round[][] = sizes.map(() => []);
     // Interleaved, so that the machine's other load falls on both sizes alike.
     for (let r = 0; r < ROUNDS; r += 1) {
@@ -215,7 +216,7 @@ export async function benchChooser(): Promise<void> {
       'Goals: open ratio at most 2, expand ratio at most 3, a toggle redraws its card only.',
     );
   } finally {
-    await browser.close();
+    await browser?.close();
     await Promise.all(backends.map((backend) => backend.stop()));
     rmSync(dataDir, { recursive: true, force: true });
   }

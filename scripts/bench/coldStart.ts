@@ -119,8 +119,9 @@ export async function benchColdStart(): Promise<void> {
     buildDir: dataDir,
     dataDir: join(dataDir, 'blank-data'),
   });
-  const browser = await launchChromium();
+  let browser: Browser | undefined;
   try {
+    browser = await launchChromium();
     const loads = { app: [] as Load[], blank: [] as Load[] };
     await visit(browser, app.address);
     await visit(browser, blank.address);
@@ -148,7 +149,7 @@ export async function benchColdStart(): Promise<void> {
     );
     console.log('Goal: time ratio at most 1.25.');
   } finally {
-    await browser.close();
+    await browser?.close();
     await Promise.all([app.stop(), blank.stop()]);
     rmSync(dataDir, { recursive: true, force: true });
   }

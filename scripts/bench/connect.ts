@@ -166,8 +166,9 @@ type Figures = {
 
 export async function benchConnect(): Promise<void> {
   const server = await startServer();
-  const browser = await launchChromium();
+  let browser: Browser | undefined;
   try {
+    browser = await launchChromium();
     const figures: Figures = {
       connectOverhead: [],
       connectLag: [],
@@ -203,7 +204,7 @@ export async function benchConnect(): Promise<void> {
       `${'"Connecting" again after "Disconnected"'.padEnd(66)} ${`${figures.flickers} of ${cycles}`.padStart(18)}; goal none: ${figures.flickers === 0 ? 'met' : 'not met'}`,
     );
   } finally {
-    await browser.close();
+    await browser?.close();
     server.stop();
   }
 }

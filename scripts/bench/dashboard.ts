@@ -96,8 +96,9 @@ export async function benchDashboard(): Promise<void> {
   const webDir = join(dataDir, 'web');
   await buildWeb({ outDir: webDir, dataDir });
   const backend = await startBackend({ webDir, buildDir: dataDir, dataDir: join(dataDir, 'data') });
-  const browser = await launchChromium();
+  let browser: Browser | undefined;
   try {
+    browser = await launchChromium();
     const rounds: Round[] = [];
     for (let r = 0; r < ROUNDS; r += 1) rounds.push(await round(browser, backend.address));
     const row = (name: string, of: (one: Round) => Watch) => [
@@ -117,7 +118,7 @@ export async function benchDashboard(): Promise<void> {
       `Goals: no commit while idle; connected, one a second (${WATCH_MS / 1000} ± 1), of connected-time only.`,
     );
   } finally {
-    await browser.close();
+    await browser?.close();
     await backend.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
