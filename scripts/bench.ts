@@ -98,8 +98,9 @@ const SECTIONS: [string, () => unknown][] = [
 ];
 
 /**
- * What a section printed, so that one that ends without a figure, or with a figure that is not
- * a number (the median of no measures), counts as failed like one that throws.
+ * What a section printed, so that one that ends without a figure (nor a line saying why it is
+ * skipped), or with a figure that is not a number (the median of no measures), counts as failed
+ * like one that throws.
  */
 function watchOutput(): { stop(): string | undefined } {
   const original = console.log;
@@ -111,9 +112,11 @@ function watchOutput(): { stop(): string | undefined } {
   return {
     stop() {
       console.log = original;
-      if (!lines.some((line) => /\d/.test(line))) return 'it printed no figures';
       const wrong = lines.find((line) => /\b(NaN|undefined)\b/.test(line));
-      return wrong === undefined ? undefined : `it printed a figure that is not a number: ${wrong}`;
+      if (wrong !== undefined) return `it printed a figure that is not a number: ${wrong}`;
+      // A section this machine cannot run (the VPN logins without root) says so instead.
+      const said = lines.some((line) => /\d/.test(line) || /: skipped, /.test(line));
+      return said ? undefined : 'it printed no figures';
     },
   };
 }
