@@ -191,6 +191,11 @@ describe('log line redaction', () => {
       'Body {"userName":"me","passWord":"<secret>"} then PassWord: <secret> and {"PassWd":"<secret>"}',
     ],
     [
+      'plural secret words, but a count under one',
+      'Saved passwords=hunter2&secrets=abc {"apiKeys":"zz1","Tokens":7} and Tokens: 3',
+      'Saved passwords=<secret>&secrets=<secret> {"apiKeys":"<secret>","Tokens":7} and Tokens: 3',
+    ],
+    [
       'secret words in capitals after a lower-case start',
       'Sent vpnPASSWORD=hunter2&accessTOKEN=abc123def&clientSECRET=k9x2&APIKey=k1',
       'Sent vpnPASSWORD=<secret>&accessTOKEN=<secret>&clientSECRET=<secret>&APIKey=<secret>',

@@ -33,20 +33,22 @@ const SECRET_WORDS = [
   'auth',
   'authorization',
   'credential',
-  'credentials',
   'signature',
   'sig',
 ];
 
 /**
  * `word` in any case (passWord, PASSWORD), ending where a word of a name ends: before a capital or
- * a separator after a small letter, before anything but a letter after a capital. So "tokenizer",
- * "Tokens" and "TOKENIZER" are other words.
+ * a separator after a small letter, before anything but a letter after a capital; or its plural
+ * at the end of the name. So "tokenizer", "TOKENIZER" and "secretsManager" are other words.
  */
 function anyCase(word: string): string {
   const letter = (character: string) => `[${character}${character.toUpperCase()}]`;
   const last = word[word.length - 1];
-  return `${[...word.slice(0, -1)].map(letter).join('')}(?:${last}(?![a-z])|${last.toUpperCase()}(?![A-Za-z]))`;
+  const upper = last.toUpperCase();
+  // A plural ends the name (apiKeys), so "secretsManager" is another word.
+  const plural = `${last}s|${upper}S)(?![A-Za-z0-9_.-]`;
+  return `${[...word.slice(0, -1)].map(letter).join('')}(?:${last}(?![a-z])|${upper}(?![A-Za-z])|(?:${plural}))`;
 }
 
 // A value given under a name one of whose words is a secret word. A word of a name begins at the
@@ -164,8 +166,10 @@ export function redactLine(line: string, known: KnownIds = {}): string {
     .replace(
       SECRET_FIELD,
       (match, lead: string, quote: string, name: string, separator: string, value: string) =>
-        // An unquoted Authorization header keeps its scheme: the next rule takes it.
-        AUTHORIZATION_HEADER.test(name) && !QUOTE_OPENING.test(value)
+        // An unquoted Authorization header keeps its scheme: the next rule takes it. A plural
+        // name with a bare number ("Tokens: 3") is a count, not a secret.
+        (AUTHORIZATION_HEADER.test(name) && !QUOTE_OPENING.test(value)) ||
+        (/s$/i.test(name) && /^\d+$/.test(value))
           ? match
           : lead + quote + name + quote + separator + hiddenValue(value),
     )
