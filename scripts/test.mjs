@@ -76,6 +76,19 @@ if (!failure) {
   }
 }
 
+if (!failure) {
+  // Every bench section once at its smallest size: that each still runs to its end and prints its
+  // figures. How fast is never asked here; `npm run bench` measures that.
+  console.log('\n=== Bench sections, smallest size ===');
+  try {
+    await run('npx', ['tsx', 'scripts/bench.ts', '--smoke'], {
+      env: { ...process.env, EXPO_OFFLINE: '1' },
+    });
+  } catch (error) {
+    failure = `Bench sections: ${error.message}`;
+  }
+}
+
 function counts() {
   let passed = 0;
   let failed = 0;

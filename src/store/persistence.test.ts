@@ -319,9 +319,10 @@ describe('persistence', () => {
     expect([vpn.vpnUsername, vpn.vpnPassword]).toEqual(['new@example.com', null]);
   });
 
-  it('restores the request flag and attempt as none, the connect moment as stored', async () => {
+  it('restores the request flag and attempt as none, the connection as stored', async () => {
     // No connection flow outlives the process; the tunnel does.
     const port = { id: 2, protocol: 'tcp', number: 80 };
+    const server = { id: 3, city: 'Oslo', country_code: 'no' };
     const storage = createFakeStorage({
       [STORAGE_KEY]: JSON.stringify({
         version: 1,
@@ -331,6 +332,7 @@ describe('persistence', () => {
           attempt: { number: 1, port },
           connectedSince: 1_000,
           connectedPort: port,
+          connectedServer: server,
         },
       }),
     });
@@ -341,6 +343,7 @@ describe('persistence', () => {
       attempt: null,
       connectedSince: 1_000,
       connectedPort: port,
+      connectedServer: server,
     });
   });
 
