@@ -11,14 +11,36 @@ import { ensureInstalled, root, run } from './lib.mjs';
 await ensureInstalled();
 const results = join(root, 'test-results');
 const jestJson = join(results, 'jest.json');
+const tunnelsJson = join(results, 'jest-tunnels.json');
 const e2eJson = join(results, 'e2e.json');
 rmSync(results, { recursive: true, force: true });
 mkdirSync(results, { recursive: true });
 
+const REAL_TUNNELS = 'tests/realTunnel';
 const steps = [
   ['Type-check', 'npx', ['tsc', '--noEmit']],
   ['Lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
-  ['Unit and contract tests', 'npx', ['jest', '--ci', '--json', `--outputFile=${jestJson}`]],
+  [
+    'Unit and contract tests',
+    'npx',
+    [
+      'jest',
+      '--ci',
+      '--json',
+      `--outputFile=${jestJson}`,
+      '--testPathIgnorePatterns',
+      '/node_modules/',
+      REAL_TUNNELS,
+    ],
+  ],
+  // Real OpenVPN servers and clients answer within their own time limits (a login the agent holds
+  // is denied after 5 s): they run one file at a time, apart from the fuzzers and the compile of
+  // the packed backend, which would otherwise take their time.
+  [
+    'Real tunnels',
+    'npx',
+    ['jest', '--ci', '--json', `--outputFile=${tunnelsJson}`, '--runInBand', REAL_TUNNELS],
+  ],
   ['Browser tests', 'npx', ['playwright', 'test']],
 ];
 
@@ -92,8 +114,9 @@ if (!failure) {
 function counts() {
   let passed = 0;
   let failed = 0;
-  if (existsSync(jestJson)) {
-    const jest = JSON.parse(readFileSync(jestJson, 'utf8'));
+  for (const file of [jestJson, tunnelsJson]) {
+    if (!existsSync(file)) continue;
+    const jest = JSON.parse(readFileSync(file, 'utf8'));
     passed += jest.numPassedTests;
     failed += jest.numFailedTests;
   }
