@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text } from 'react-native';
 
 import { constants } from '../core/settings';
 import { analytics } from '../platform/analytics';
@@ -11,6 +11,7 @@ import { VpnSetupComponent } from '../screens/VpnSetupComponent';
 import { useAppDispatch, useAppSelector, useHasVpnPassword } from '../store/hooks';
 import { setSessions } from '../store/slices';
 import { store } from '../store/store';
+import { SafeScreen } from '../ui/SafeScreen';
 import { Spinner } from '../ui/Spinner';
 import { useTheme } from '../ui/ThemeProvider';
 import { TabNavigator } from './navigation';
@@ -67,7 +68,11 @@ function LoadingView() {
     return () => clearTimeout(timer);
   }, []);
   return (
-    <View testID="loading-view" style={[styles.loading, { backgroundColor: colors.primary[700] }]}>
+    <SafeScreen
+      testID="loading-view"
+      aboveTabBar={false}
+      style={[styles.loading, { backgroundColor: colors.primary[700] }]}
+    >
       <Image
         testID="loading-logo"
         source={logoWhite}
@@ -85,7 +90,7 @@ function LoadingView() {
           Still trying to reach the server…
         </Text>
       ) : null}
-    </View>
+    </SafeScreen>
   );
 }
 

@@ -1,7 +1,7 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { Picker } from '@react-native-picker/picker';
 import { useMemo, useState, type ComponentProps, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { constants } from '../core/settings';
 import { links } from '../platform/links';
@@ -19,6 +19,7 @@ import {
 import { setPort, setUserChangedPort } from '../store/slices';
 import { Button } from '../ui/Button';
 import { Field } from '../ui/Field';
+import { SafeScrollView } from '../ui/SafeScreen';
 import { useScreen } from '../ui/sizing';
 import { useTheme } from '../ui/ThemeProvider';
 import { canChangeTunnelSettings, findPort, portEntries, portLabel, portValue } from './ports';
@@ -175,7 +176,7 @@ export function AccountComponent({ navigation }: { navigation: AccountNavigation
   const iconHeading = [styles.heading, { color: colors.white, paddingHorizontal: vw(3) }];
 
   return (
-    <ScrollView
+    <SafeScrollView
       style={{ backgroundColor: colors.primary[700] }}
       contentContainerStyle={{ paddingHorizontal: vw(5), paddingVertical: vh(3) }}
       keyboardShouldPersistTaps="handled"
@@ -287,7 +288,7 @@ export function AccountComponent({ navigation }: { navigation: AccountNavigation
           </View>
         </View>
       </View>
-    </ScrollView>
+    </SafeScrollView>
   );
 }
 

@@ -8,6 +8,7 @@ import { getDeviceId } from '../platform/deviceId';
 import { useAttempt, useConnectedSince, usePortInUse, useServer } from '../store/hooks';
 import { initiateVpnConnectionFlow, initiateVpnDisconnectionFlow } from '../vpn/controller';
 import { Flag } from '../ui/Flag';
+import { SafeScreen } from '../ui/SafeScreen';
 import { useScreen } from '../ui/sizing';
 import { Spinner } from '../ui/Spinner';
 import { useTheme } from '../ui/ThemeProvider';
@@ -52,22 +53,22 @@ export function ConnectComponent({ navigation }: { navigation: TabNavigation }) 
 
   if (device.reading) {
     return (
-      <View testID="dashboard" style={[page, styles.centred]}>
+      <SafeScreen testID="dashboard" style={[page, styles.centred]}>
         <Spinner color={colors.primary[50]} />
-      </View>
+      </SafeScreen>
     );
   }
   if (!device.deviceId) {
     return (
-      <View testID="dashboard" style={[page, styles.centred]}>
+      <SafeScreen testID="dashboard" style={[page, styles.centred]}>
         <Text style={[styles.invalid, { color: colors.primary[100] }]}>
           Invalid Device Identifier
         </Text>
-      </View>
+      </SafeScreen>
     );
   }
   return (
-    <View testID="dashboard" style={page}>
+    <SafeScreen testID="dashboard" style={page}>
       <View style={{ height: vh(15) }} />
       <View style={[styles.centred, { height: vh(70) }]}>
         {server ? (
@@ -77,7 +78,7 @@ export function ConnectComponent({ navigation }: { navigation: TabNavigation }) 
         )}
       </View>
       <View style={{ height: vh(15) }} />
-    </View>
+    </SafeScreen>
   );
 }
 

@@ -14,7 +14,11 @@ type Step =
   { tunnel: TunnelState } | { request: boolean } | { reset: true } | { expect: TunnelState };
 
 async function renderButton(
-  start: { currentState?: TunnelState; currentReason?: TunnelReason | null; requestingConfig?: boolean },
+  start: {
+    currentState?: TunnelState;
+    currentReason?: TunnelReason | null;
+    requestingConfig?: boolean;
+  },
   props: PowerButtonProps = {},
 ) {
   resetStore({ vpnSession: start });
