@@ -114,6 +114,15 @@ describe('Android binding over react-native-simple-openvpn', () => {
     },
   );
 
+  it('hands over a profile without auth-retry, so a refused login ends in disconnected', () => {
+    // With `auth-retry nointeract` the library would try the refused login again for ever, and
+    // the flow would see no end of the attempt but the 30 s.
+    const options = native.connectOptions(PROFILE, 'u', 'p', 't', []);
+    expect(`${options.ovpnString}\n${options.customConfigOptions}`).not.toMatch(
+      /^\s*-*auth-retry/m,
+    );
+  });
+
   it('turns a declined consent dialog into TunnelPermissionRefused, and passes other failures on', async () => {
     fakeSimpleOpenvpn.connectError = nativeError('E_PREPARE_ERROR', 'Prepare VPN failed');
     await expect(native.tunnelService.connect(PROFILE, 'u', 'p', 't', [])).rejects.toBeInstanceOf(
