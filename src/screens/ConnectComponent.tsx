@@ -246,7 +246,9 @@ const styles = StyleSheet.create({
   locationLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   locationText: { fontSize: 18, fontWeight: '600', flexShrink: 1 },
   tapToChange: { fontSize: 13, textAlign: 'center' },
-  attempt: { fontSize: 14, fontWeight: '600', textAlign: 'center', lineHeight: 20 },
+  // One line's height whatever it holds: the browser draws an empty line (a lone blank) no height
+  // at all, and the column, centred in its band, would move by half of it each way.
+  attempt: { fontSize: 14, fontWeight: '600', textAlign: 'center', lineHeight: 20, height: 20 },
   details: { flexDirection: 'row', justifyContent: 'center', gap: 24, minHeight: 22 },
   detailItem: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   detail: { fontSize: 15, fontWeight: '600', fontVariant: ['tabular-nums'], lineHeight: 22 },
