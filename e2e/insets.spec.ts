@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { expect, openApp, test } from './fixtures';
+import { expect, openApp, settledReading, test } from './fixtures';
 
 const WIDTHS = [320, 360, 412];
 const HEIGHT = 640;
@@ -75,22 +75,6 @@ function intrusions(page: Page): Promise<Intrusion[]> {
   }, INSETS);
 }
 
-/** Reads until two readings a moment apart agree: a screen slides in. */
-async function settledIntrusions(page: Page): Promise<Intrusion[]> {
-  let last = '';
-  let result: Intrusion[] = [];
-  await expect
-    .poll(async () => {
-      result = await intrusions(page);
-      const now = JSON.stringify(result);
-      const same = now === last;
-      last = now;
-      return same;
-    })
-    .toBe(true);
-  return result;
-}
-
 test('no text or target of any screen sits under the system bars, at 320, 360 and 412 px', async ({
   page,
   pageErrors,
@@ -145,7 +129,7 @@ test('no text or target of any screen sits under the system bars, at 320, 360 an
     await page.setViewportSize({ width, height: HEIGHT });
     for (const [name, open] of screens) {
       await open();
-      expect(await settledIntrusions(page), `${name} at ${width} px`).toEqual([]);
+      expect(await settledReading(() => intrusions(page)), `${name} at ${width} px`).toEqual([]);
     }
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();

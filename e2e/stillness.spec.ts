@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { expect, openApp, test } from './fixtures';
+import { expect, openApp, settledReading, test } from './fixtures';
 
 const WIDTHS = [320, 360, 412];
 const HEIGHT = 720;
@@ -17,18 +17,7 @@ async function boxes(page: Page): Promise<Record<string, Box>> {
       };
       return { powerButton: box('power-button'), location: box('location') };
     });
-  let last = '';
-  let result: Record<string, Box> = {};
-  await expect
-    .poll(async () => {
-      result = await read();
-      const now = JSON.stringify(result);
-      const same = now === last;
-      last = now;
-      return same;
-    })
-    .toBe(true);
-  return result;
+  return settledReading(read);
 }
 
 test('nothing on the dashboard moves between disconnected, connecting and connected, at 320, 360 and 412 px', async ({
