@@ -57,7 +57,10 @@ function waitingClient(columns: string[], cells: string[]): string | undefined {
 export function startLoginAgent(options: LoginAgentOptions): LoginAgent {
   const timeoutMs = options.checkTimeoutMs ?? 5_000;
   const retry = options.retryMs ?? { first: 250, max: 5_000 };
-  const closing = new AbortController();
+  let closing = false;
+  // Aborted all at once on close. One set rather than a listener per check on one shared signal,
+  // which would pile up listeners with every login in check.
+  const inCheck = new Set<AbortController>();
   const links = options.servers.map((server) => {
     let socket: net.Socket | undefined;
     let timer: NodeJS.Timeout | undefined;
@@ -71,11 +74,10 @@ export function startLoginAgent(options: LoginAgentOptions): LoginAgent {
       const request = loginRequest(login.env);
       const check = new AbortController();
       const limit = setTimeout(() => check.abort(), timeoutMs);
-      const stop = () => check.abort();
-      closing.signal.addEventListener('abort', stop);
-      let result: LoginAnswer = 'refuse';
+      inCheck.add(check);
+      let result: LoginAnswer = closing ? 'unchecked' : 'refuse';
       try {
-        if (request) {
+        if (request && !closing) {
           result = await Promise.race([
             options.ask(request, check.signal),
             new Promise<LoginAnswer>((resolve) =>
@@ -89,7 +91,7 @@ export function startLoginAgent(options: LoginAgentOptions): LoginAgent {
         result = 'unchecked';
       } finally {
         clearTimeout(limit);
-        closing.signal.removeEventListener('abort', stop);
+        inCheck.delete(check);
       }
       // The connection this login came on is gone: its ids mean nothing to the next one.
       if (target !== socket || !target.writable) return;
@@ -109,7 +111,7 @@ export function startLoginAgent(options: LoginAgentOptions): LoginAgent {
     };
 
     const connect = () => {
-      if (closing.signal.aborted) return;
+      if (closing) return;
       const reader = new ManagementReader();
       const seen = new Set<string>();
       let columns: string[] = [];
@@ -152,7 +154,7 @@ export function startLoginAgent(options: LoginAgentOptions): LoginAgent {
         reported = true;
       });
       current.on('close', () => {
-        if (closing.signal.aborted || socket !== current) return;
+        if (closing || socket !== current) return;
         if (!reported) options.log(`${server.name}: connection lost; connecting again`);
         reported = true;
         timer = setTimeout(connect, wait);
@@ -160,27 +162,27 @@ export function startLoginAgent(options: LoginAgentOptions): LoginAgent {
       });
     };
 
-    const done = new Promise<void>((resolve) => {
-      closing.signal.addEventListener('abort', () => {
-        clearTimeout(timer);
-        const target = socket;
-        // Logins still being checked are denied, not left to the server's wait.
-        void Promise.all(checks).then(() => {
-          if (!target || target.destroyed) return resolve();
-          target.once('close', () => resolve());
-          target.end();
-        });
+    const stop = async () => {
+      clearTimeout(timer);
+      const target = socket;
+      // Logins still being checked are denied, not left to the server's wait.
+      await Promise.all(checks);
+      if (!target || target.destroyed) return;
+      await new Promise<void>((resolve) => {
+        target.once('close', () => resolve());
+        target.end();
       });
-    });
+    };
     connect();
-    return { ready, done };
+    return { ready, stop };
   });
 
   return {
     connected: () => Promise.all(links.map((link) => link.ready)).then(() => undefined),
     async close() {
-      closing.abort();
-      await Promise.all(links.map((link) => link.done));
+      closing = true;
+      for (const check of inCheck) check.abort();
+      await Promise.all(links.map((link) => link.stop()));
     },
   };
 }
