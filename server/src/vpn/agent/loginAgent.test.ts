@@ -211,18 +211,21 @@ describe('the login agent', () => {
   it.each([
     ['64 KiB', 64 * 1024],
     ['1 MiB', 1024 * 1024],
-  ])('denies a %s login the backend will not read as refused, not as unchecked', async (_, size) => {
-    const socketPath = path.join(dir, 'backend.sock');
-    const backend = await startTestServer({ vpnLogin: { ...VPN_LOGIN_OFF, socketPath } });
-    try {
-      const { server } = await start(backendLogin({ kind: 'socket', socketPath }));
-      server.send(connect(5, { username: 'someone', password: 'x'.repeat(size) }));
-      await until(() => server.received.length >= 2, 'the answer');
-      expect(server.received[1]).toBe('client-deny 5 1 "login refused"');
-    } finally {
-      await backend.close();
-    }
-  });
+  ])(
+    'denies a %s login the backend will not read as refused, not as unchecked',
+    async (_, size) => {
+      const socketPath = path.join(dir, 'backend.sock');
+      const backend = await startTestServer({ vpnLogin: { ...VPN_LOGIN_OFF, socketPath } });
+      try {
+        const { server } = await start(backendLogin({ kind: 'socket', socketPath }));
+        server.send(connect(5, { username: 'someone', password: 'x'.repeat(size) }));
+        await until(() => server.received.length >= 2, 'the answer');
+        expect(server.received[1]).toBe('client-deny 5 1 "login refused"');
+      } finally {
+        await backend.close();
+      }
+    },
+  );
 
   it('checks many logins at once without piling listeners on a shared signal', async () => {
     // Jest hands each test file a copy of `process`; Node warns on the real one.

@@ -24,6 +24,9 @@ export type LoginAgent = {
   close(): Promise<void>;
 };
 
+/** How long a server has to close its end after the agent has said goodbye. */
+const CLOSE_GRACE_MS = 1_000;
+
 // Sent to the VPN server, which logs them whole: fixed texts, nothing of the login.
 const DENIED: Record<Exclude<LoginAnswer, 'admit'>, string> = {
   refuse: 'login refused',
@@ -169,7 +172,13 @@ export function startLoginAgent(options: LoginAgentOptions): LoginAgent {
       await Promise.all(checks);
       if (!target || target.destroyed) return;
       await new Promise<void>((resolve) => {
-        target.once('close', () => resolve());
+        // A server that keeps its end open, or that never took the connection (it waits in the
+        // queue behind another agent's), would hold the agent for ever: its end is cut.
+        const cut = setTimeout(() => target.destroy(), CLOSE_GRACE_MS);
+        target.once('close', () => {
+          clearTimeout(cut);
+          resolve();
+        });
         target.end();
       });
     };
