@@ -9,6 +9,7 @@ import { answerError, SCHEMA_CHECKS, sendError } from './errors';
 import { RequestLog } from './logging';
 import { sameText } from '../keys/passwords';
 import { checkTunnelLogin, RefusalCounter, type TunnelUser } from '../vpn/loginCheck';
+import type { Clock } from '../settings/rateLimit';
 import type { VpnLoginSettings } from '../settings/vpnLogin';
 
 /** What the login agent sends: the login, and what the VPN server knows of the client. */
@@ -23,11 +24,11 @@ export type LoginBody = { username: string; password: string; session?: string; 
 export const REFUSAL_MS = 250;
 
 /**
- * Waits until the next whole multiple of `REFUSAL_MS` since `startedAt`, and `extraMs` more for a
- * username that is being guessed from many addresses.
+ * Waits until the next whole multiple of `REFUSAL_MS` since `startedAt` on `clock`, and `extraMs`
+ * more for a username that is being guessed from many addresses.
  */
-function refusalPause(startedAt: number, extraMs = 0) {
-  const elapsed = Date.now() - startedAt - extraMs;
+function refusalPause(clock: Clock, startedAt: number, extraMs = 0) {
+  const elapsed = clock() - startedAt - extraMs;
   const until = Math.max(1, Math.ceil(elapsed / REFUSAL_MS)) * REFUSAL_MS;
   return new Promise((resolve) => setTimeout(resolve, until - elapsed));
 }
@@ -45,13 +46,13 @@ const loginSchema = {
   },
 } as const;
 
-function loginHandler(ctx: Context, refusals: RefusalCounter) {
+function loginHandler(ctx: Context, refusals: RefusalCounter, clock: Clock) {
   return async (request: FastifyRequest<{ Body: LoginBody }>, reply: FastifyReply) => {
-    const startedAt = Date.now();
+    const startedAt = clock();
     const { username, password, session, client } = request.body;
-    const attempt = refusals.begin(username, client, startedAt);
+    const attempt = refusals.begin(username, client);
     if (!attempt.checked) {
-      await refusalPause(startedAt);
+      await refusalPause(clock, startedAt);
       request.log.info({ client }, 'tunnel login refused without a check: too many refusals');
       return sendError(reply, 429, 'Too many refused logins; try again later');
     }
@@ -63,7 +64,7 @@ function loginHandler(ctx: Context, refusals: RefusalCounter) {
       throw error;
     }
     if (!user) {
-      await refusalPause(startedAt, attempt.slowdownMs);
+      await refusalPause(clock, startedAt, attempt.slowdownMs);
       request.log.info({ client }, 'tunnel login refused');
       return sendError(reply, 401, 'Tunnel login refused');
     }
@@ -169,11 +170,15 @@ function removeOwnSocket(socketPath: string, own: FileIdentity) {
  * this host (file permissions decide who may ask), and for VPN servers elsewhere the route
  * POST /api/vpn/login, answered only over HTTPS and only with the shared secret.
  */
-export async function vpnLogin(app: FastifyInstance, ctx: Context): Promise<void> {
+export async function vpnLogin(
+  app: FastifyInstance,
+  ctx: Context,
+  { clock }: { clock: Clock },
+): Promise<void> {
   const settings = ctx.settings.vpnLogin;
   if (!settings || (!settings.socketPath && !settings.secret)) return;
-  const refusals = new RefusalCounter(settings.refusals);
-  const handler = loginHandler(ctx, refusals);
+  const refusals = new RefusalCounter(settings.refusals, clock);
+  const handler = loginHandler(ctx, refusals, clock);
 
   const { secret, socketPath } = settings;
   if (secret) {

@@ -1,4 +1,5 @@
 import { decoyPasswordHash, sameText, verifyPassword } from '../keys/passwords';
+import { monotonicClock, type Clock } from '../settings/rateLimit';
 import type { RefusalLimits } from '../settings/vpnLogin';
 import type { Store } from '../store/store';
 
@@ -50,7 +51,10 @@ type Window = { since: number; count: number };
 export class RefusalCounter {
   private readonly windows = new Map<string, Window>();
 
-  constructor(private readonly limits: RefusalLimits) {}
+  constructor(
+    private readonly limits: RefusalLimits,
+    private readonly clock: Clock = monotonicClock,
+  ) {}
 
   private current(key: string, now: number): Window {
     const window = this.windows.get(key);
@@ -60,7 +64,8 @@ export class RefusalCounter {
     return fresh;
   }
 
-  begin(username: string, address: string | undefined, now = Date.now()): LoginAttempt {
+  begin(username: string, address: string | undefined): LoginAttempt {
+    const now = this.clock();
     const { perLogin, perAddress, perUsername, slowdownMs } = this.limits;
     const login = this.current(`login:${JSON.stringify([address ?? null, username])}`, now);
     const fromAddress = address === undefined ? undefined : this.current(`address:${address}`, now);
