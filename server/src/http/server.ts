@@ -180,7 +180,7 @@ async function buildOnLockedFolder(
     { prefix: '/api' },
   );
 
-  await vpnLogin(app, ctx, { clock });
+  await vpnLogin(app, ctx, { clock, redis });
 
   if (webDir) await webAssets(app, webDir);
   return app;

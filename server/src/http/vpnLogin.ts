@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { Redis } from 'ioredis';
 import fs from 'node:fs';
 import type { Server } from 'node:http';
 import net from 'node:net';
@@ -8,7 +9,13 @@ import type { Context } from './context';
 import { answerError, SCHEMA_CHECKS, sendError } from './errors';
 import { RequestLog } from './logging';
 import { sameText } from '../keys/passwords';
-import { checkTunnelLogin, RefusalCounter, type TunnelUser } from '../vpn/loginCheck';
+import {
+  checkTunnelLogin,
+  RefusalCounter,
+  type RefusalCounts,
+  type TunnelUser,
+} from '../vpn/loginCheck';
+import { redisRefusals } from './redisCounts';
 import type { Clock } from '../settings/rateLimit';
 import type { VpnLoginSettings } from '../settings/vpnLogin';
 
@@ -46,11 +53,12 @@ const loginSchema = {
   },
 } as const;
 
-function loginHandler(ctx: Context, refusals: RefusalCounter, clock: Clock) {
+function loginHandler(ctx: Context, refusals: RefusalCounts, clock: Clock) {
   return async (request: FastifyRequest<{ Body: LoginBody }>, reply: FastifyReply) => {
     const startedAt = clock();
     const { username, password, session, client } = request.body;
-    const attempt = refusals.begin(username, client);
+    // Counts that cannot be reached answer 503: the login goes unchecked, not checked unlimited.
+    const attempt = await refusals.begin(username, client);
     if (!attempt.checked) {
       await refusalPause(clock, startedAt);
       request.log.info({ client }, 'tunnel login refused without a check: too many refusals');
@@ -60,7 +68,7 @@ function loginHandler(ctx: Context, refusals: RefusalCounter, clock: Clock) {
     try {
       user = await checkTunnelLogin(ctx.store, username, password);
     } catch (error) {
-      attempt.notRefused();
+      await attempt.notRefused();
       throw error;
     }
     if (!user) {
@@ -68,7 +76,7 @@ function loginHandler(ctx: Context, refusals: RefusalCounter, clock: Clock) {
       request.log.info({ client }, 'tunnel login refused');
       return sendError(reply, 401, 'Tunnel login refused');
     }
-    attempt.notRefused();
+    await attempt.notRefused();
     if (session) await ctx.store.markSessionAuthenticated(session);
     return { ok: true };
   };
@@ -173,11 +181,16 @@ function removeOwnSocket(socketPath: string, own: FileIdentity) {
 export async function vpnLogin(
   app: FastifyInstance,
   ctx: Context,
-  { clock }: { clock: Clock },
+  { clock, redis }: { clock: Clock; redis?: Redis },
 ): Promise<void> {
   const settings = ctx.settings.vpnLogin;
   if (!settings || (!settings.socketPath && !settings.secret)) return;
-  const refusals = new RefusalCounter(settings.refusals, clock);
+  // With Redis, in the same store as the rate limits, so that every instance counts alike.
+  const refusals = redis
+    ? redisRefusals(redis, settings.refusals, 'ovra-refusals-', (error) =>
+        app.log.warn({ err: error }, 'a refusal counted in advance could not be taken back'),
+      )
+    : new RefusalCounter(settings.refusals, clock);
   const handler = loginHandler(ctx, refusals, clock);
 
   const { secret, socketPath } = settings;
