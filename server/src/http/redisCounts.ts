@@ -37,12 +37,13 @@ type Counting = Redis & {
 
 /**
  * The rate limits counted in Redis for every instance, with the key layout of the plugin's own
- * Redis store (so instances of an earlier release count along during an upgrade), and an outage
- * answered as one: a 503 with a reason.
+ * Redis store for route limits (so instances of an earlier release count along during an
+ * upgrade), and an outage answered as one: a 503 with a reason.
  */
 export function redisCounts(redis: Redis, nameSpace: string): FastifyRateLimitStoreCtor {
   const counting = redis as Counting;
   if (!counting.ovraCount) redis.defineCommand('ovraCount', { numberOfKeys: 1, lua: COUNT });
+  let unnamed = 0;
   const store = (prefix: string): FastifyRateLimitStore => ({
     incr(key, callback, windowMs?: number) {
       counting.ovraCount(prefix + key, windowMs ?? 60_000, (error, result) => {
@@ -52,9 +53,14 @@ export function redisCounts(redis: Redis, nameSpace: string): FastifyRateLimitSt
     },
     child(routeOptions) {
       const { method, url } = (
-        routeOptions as unknown as { routeInfo: { method: string; url: string } }
+        routeOptions as unknown as { routeInfo: { method?: string; url?: string } }
       ).routeInfo;
-      return store(`${prefix}${method}${url}-`);
+      if (method && url) return store(`${prefix}${method}${url}-`);
+      // A limit made as a hook (`app.rateLimit()`) names no route, and the plugin's own store
+      // would count all of them under one key. They are made at start in the order of the code,
+      // the same on every instance, so their number names them.
+      unnamed += 1;
+      return store(`${prefix}limit-${unnamed}-`);
     },
   });
   return class {
