@@ -34,7 +34,7 @@ const config: ExpoConfig = {
     './plugins/withOvraAndroid.ts',
   ],
   // Off unless the build gives an update server and its code signing certificate: see
-  // plugins/withOvraAndroid.ts.
+  // plugins/android/manifest.ts.
   updates: { checkAutomatically: 'ON_LOAD' },
   runtimeVersion: { policy: 'appVersion' },
   // The app has no Expo Router, but Expo guesses src/app for a router root and says so on every

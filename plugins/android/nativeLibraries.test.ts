@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { elfLibrary, openVpnLibraries } from '../scripts/elfFixture.mjs';
-import { buildAbis, copyOpenVpnLibraries, readElfNeeded } from './withOvraAndroid';
+import { elfLibrary, openVpnLibraries } from '../../scripts/elfFixture.mjs';
+import { buildAbis, copyOpenVpnLibraries, readElfNeeded } from './nativeLibraries';
 
 type Abi = 'armeabi-v7a' | 'arm64-v8a' | 'x86' | 'x86_64';
 
