@@ -59,6 +59,7 @@ const CLEAN = {
   OVRA_ANDROID_APP_KEY: '',
   OVRA_ANDROID_DEVELOPMENT: '',
   OVRA_OPENVPN_JNILIBS: '',
+  OVRA_OPENVPN_4KB_TEST_BUILD: '',
   OVRA_UPDATES_URL: '',
   OVRA_UPDATES_CERTIFICATE: '',
   OVRA_UPDATES_KEY_ID: '',
@@ -211,6 +212,11 @@ async function checkDefaultBuild(copy) {
     /tasks\.named\('preBuild'\) \{ dependsOn\('ovraCheckOpenVpnLibraries'\) \}/,
   );
   assert.ok(!existsSync(join(copy, 'android/app/src/main/jniLibs')), 'no native libraries given');
+  assert.doesNotMatch(
+    appGradle,
+    /OVRA_OPENVPN_4KB_TEST_BUILD/,
+    'a release build says nothing of 4 KB',
+  );
   assert.match(
     appGradle,
     /if \(findProperty\('OVRA_RELEASE_STORE_FILE'\)\) \{/,
@@ -367,10 +373,10 @@ async function checkSettingsBuild(copy) {
 }
 
 /** One folder per ABI holding the tunnel library's native libraries, `leftOut` excepted. */
-function writeLibraries(dir, abis, leftOut = '') {
+function writeLibraries(dir, abis, leftOut = '', pages = '16k') {
   for (const abi of abis) {
     mkdirSync(join(dir, abi), { recursive: true });
-    for (const [name, contents] of Object.entries(openVpnLibraries(abi))) {
+    for (const [name, contents] of Object.entries(openVpnLibraries(abi, pages))) {
       if (name !== leftOut) writeFileSync(join(dir, abi, name), contents);
     }
   }
@@ -379,6 +385,9 @@ function writeLibraries(dir, abis, leftOut = '') {
 async function checkRefusedSettings(copy) {
   const withoutOpenVpn = join(copy, '.jniLibs-without-libopenvpn');
   writeLibraries(withoutOpenVpn, ['arm64-v8a'], 'libopenvpn.so');
+  const pages4k = join(copy, '.jniLibs-4k');
+  writeLibraries(pages4k, ['arm64-v8a'], '', '4k');
+  const arm64Only = { ORG_GRADLE_PROJECT_reactNativeArchitectures: 'arm64-v8a' };
   for (const [settings, message] of [
     [{}, /Set OVRA_ANDROID_APP_KEY to the app key/],
     [{ OVRA_ANDROID_APP_KEY: 'short' }, /must be 16, 24 or 32 printable ASCII characters/],
@@ -394,11 +403,31 @@ async function checkRefusedSettings(copy) {
       },
       /lacks arm64-v8a\/libopenvpn\.so \(needed by libovpnexec\.so\)/,
     ],
+    [
+      { OVRA_ANDROID_APP_KEY: ANDROID_TEST_KEY, OVRA_OPENVPN_JNILIBS: pages4k, ...arm64Only },
+      /phones with 16 KB pages \(Android 15 and later\) cannot load and Google Play refuses: arm64-v8a\/libopenvpn\.so/,
+    ],
   ]) {
     const { code, output } = await prebuild(copy, settings);
     assert.notEqual(code, 0, `prebuild with ${JSON.stringify(settings)} should fail`);
     assert.match(output, message);
   }
+
+  // Said explicitly, the same libraries make a build for 4 KB test devices, which says what it is.
+  const { code, output } = await prebuild(copy, {
+    OVRA_ANDROID_APP_KEY: ANDROID_TEST_KEY,
+    OVRA_OPENVPN_JNILIBS: pages4k,
+    OVRA_OPENVPN_4KB_TEST_BUILD: '1',
+    ...arm64Only,
+  });
+  assert.equal(code, 0, `prebuild of a 4 KB test build failed:\n${output}`);
+  assert.match(output, /for 4 KB-page test devices only and not fit for release/);
+  assert.match(
+    read(copy, 'app/build.gradle'),
+    /logger\.warn\(".*this build is for 4 KB test devices only and not fit for release\."\)/,
+    'every Gradle build of a 4 KB test build says so',
+  );
+  assert.ok(existsSync(join(copy, 'android/app/src/main/jniLibs/arm64-v8a/libovpnexec.so')));
 }
 
 /** Files under `dir` that contain `text`, as paths relative to it. */

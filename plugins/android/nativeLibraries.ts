@@ -89,12 +89,22 @@ tasks.register('ovraCheckOpenVpnLibraries') {
 tasks.named('preBuild') { dependsOn('ovraCheckOpenVpnLibraries') }
 `;
 
+/** What prebuild reads of an ELF file. */
+export type ElfFile = {
+  machine: number;
+  /** The `DT_NEEDED` entries, in order. */
+  needed: string[];
+  /** The `PT_LOAD` segments: where each starts in the file and in memory, and its alignment. */
+  loads: { offset: number; address: number; align: number }[];
+};
+
 /**
- * The machine and the `DT_NEEDED` entries of an ELF file (executable or shared library), read from
- * its dynamic segment the way the loader reads it. Read here rather than with `readelf` so that
- * any build host can run prebuild. Throws when the file is no ELF file or is cut short.
+ * The machine, the `DT_NEEDED` entries and the loadable segments of an ELF file (executable or
+ * shared library), read from its program headers and dynamic segment the way the loader reads
+ * them. Read here rather than with `readelf` so that any build host can run prebuild. Throws when
+ * the file is no ELF file or is cut short.
  */
-export function readElfNeeded(file: Buffer): { machine: number; needed: string[] } {
+export function readElf(file: Buffer): ElfFile {
   try {
     if (file.readUInt32BE(0) !== 0x7f454c46) throw new Error('no ELF magic');
     const wide = file[4] === 2;
@@ -114,11 +124,15 @@ export function readElfNeeded(file: Buffer): { machine: number; needed: string[]
         offset: word(at + (wide ? 8 : 4)),
         address: word(at + (wide ? 16 : 8)),
         length: word(at + (wide ? 32 : 16)),
+        align: word(at + (wide ? 48 : 28)),
       });
     }
     const dynamic = segments.find((segment) => segment.type === 2); // PT_DYNAMIC
     const machine = u16(18);
-    if (!dynamic) return { machine, needed: [] }; // linked statically
+    const loads = segments
+      .filter((segment) => segment.type === 1) // PT_LOAD
+      .map(({ offset, address, align }) => ({ offset, address, align }));
+    if (!dynamic) return { machine, needed: [], loads }; // linked statically
     const neededAt: number[] = [];
     let strings: number | undefined;
     for (let at = dynamic.offset; at < dynamic.offset + dynamic.length; at += 2 * size) {
@@ -127,7 +141,7 @@ export function readElfNeeded(file: Buffer): { machine: number; needed: string[]
       if (tag === 1) neededAt.push(word(at + size)); // DT_NEEDED
       if (tag === 5) strings = word(at + size); // DT_STRTAB, an address
     }
-    if (neededAt.length === 0) return { machine, needed: [] };
+    if (neededAt.length === 0) return { machine, needed: [], loads };
     const load = segments.find(
       (segment) =>
         segment.type === 1 && // PT_LOAD
@@ -142,7 +156,7 @@ export function readElfNeeded(file: Buffer): { machine: number; needed: string[]
       if (end < 0) throw new Error('unterminated name');
       return file.toString('latin1', table + at, end);
     });
-    return { machine, needed };
+    return { machine, needed, loads };
   } catch (error) {
     throw new Error(`not a readable ELF file (${(error as Error).message})`);
   }
@@ -172,6 +186,64 @@ export function buildAbis(androidRoot: string, env: Environment = process.env): 
   return abis;
 }
 
+/** One library of the folder given, read and checked to be for the ABI's processor. */
+function readLibrary(dir: string, abi: string, name: string): ElfFile {
+  let elf;
+  try {
+    elf = readElf(fs.readFileSync(path.join(dir, name)));
+  } catch (error) {
+    throw new Error(`OVRA_OPENVPN_JNILIBS: ${abi}/${name} is ${(error as Error).message}.`);
+  }
+  if (elf.machine !== ELF_MACHINES[abi]) {
+    throw new Error(
+      `OVRA_OPENVPN_JNILIBS: ${abi}/${name} is built for another processor (ELF machine ${elf.machine}).`,
+    );
+  }
+  return elf;
+}
+
+// Android 15 and later run on phones whose memory pages are 16 KB, where the loader cannot map a
+// segment aligned to less, and Google Play takes no app targeting Android 15 or later whose 64-bit
+// libraries are not ready for them. 32-bit ABIs run on 4 KB pages only.
+const PAGE_16K = 0x4000;
+const ABIS_64 = ['arm64-v8a', 'x86_64'];
+export const TEST_BUILD_4KB = 'OVRA_OPENVPN_4KB_TEST_BUILD';
+
+const hex = (value: number) => `0x${value.toString(16)}`;
+
+/** Why a library cannot be mapped with 16 KB pages, or undefined when it can. */
+export function pageSizeFault(elf: ElfFile): string | undefined {
+  for (const { offset, address, align } of elf.loads) {
+    if (align < PAGE_16K) return `a loadable segment aligned to ${hex(align)}`;
+    if ((address - offset) % PAGE_16K !== 0) {
+      return `a loadable segment at offset ${hex(offset)} and address ${hex(address)}, which differ by other than a multiple of 16 KB`;
+    }
+  }
+  return undefined;
+}
+
+/** Whether OVRA_OPENVPN_4KB_TEST_BUILD asks for a build for 4 KB test devices only. */
+function testBuild4k(env: Environment): boolean {
+  const value = readSetting(env, TEST_BUILD_4KB);
+  if (value !== undefined && value !== '1') {
+    throw new Error(`${TEST_BUILD_4KB} must be 1 or unset; it is "${value}".`);
+  }
+  return value === '1';
+}
+
+/** The 64-bit libraries of a folder that 16 KB pages cannot map, each with the reason. */
+function misalignedLibraries(dir: string, abi: string): string[] {
+  if (!ABIS_64.includes(abi)) return [];
+  return fs
+    .readdirSync(dir)
+    .filter((name) => name.endsWith('.so'))
+    .sort()
+    .flatMap((name) => {
+      const fault = pageSizeFault(readLibrary(dir, abi, name));
+      return fault ? [`${abi}/${name} (${fault})`] : [];
+    });
+}
+
 /**
  * What one ABI's folder lacks: starting from the libraries the tunnel library loads or runs, every
  * library they need that is not the system's, followed through the files themselves.
@@ -189,17 +261,7 @@ function missingLibraries(dir: string, abi: string): string[] {
       missing.push(`${abi}/${name}${neededBy ? ` (needed by ${neededBy})` : ''}`);
       continue;
     }
-    let elf;
-    try {
-      elf = readElfNeeded(fs.readFileSync(file));
-    } catch (error) {
-      throw new Error(`OVRA_OPENVPN_JNILIBS: ${abi}/${name} is ${(error as Error).message}.`);
-    }
-    if (elf.machine !== ELF_MACHINES[abi]) {
-      throw new Error(
-        `OVRA_OPENVPN_JNILIBS: ${abi}/${name} is built for another processor (ELF machine ${elf.machine}).`,
-      );
-    }
+    const elf = readLibrary(dir, abi, name);
     for (const needed of elf.needed) {
       if (!SYSTEM_LIBRARIES.has(needed)) queue.push({ name: needed, neededBy: name });
     }
@@ -207,9 +269,20 @@ function missingLibraries(dir: string, abi: string): string[] {
   return missing;
 }
 
+/** Said by every Gradle build of a project prebuilt for 4 KB test devices. */
+export const TEST_BUILD_4KB_NOTICE = `${MARK} prebuilt with ${TEST_BUILD_4KB}=1.
+tasks.named('preBuild') {
+  doFirst {
+    logger.warn("Ovra VPN: prebuilt with ${TEST_BUILD_4KB}=1: its OpenVPN libraries need not suit 16 KB pages, so this build is for 4 KB test devices only and not fit for release.")
+  }
+}
+`;
+
 /**
  * Copies the folders of OVRA_OPENVPN_JNILIBS (one per ABI) that the build is for into the app's
- * jniLibs, after checking that each holds every library the tunnel needs.
+ * jniLibs, after checking that each holds every library the tunnel needs and that the 64-bit ones
+ * can be loaded with 16 KB pages (unless OVRA_OPENVPN_4KB_TEST_BUILD=1 says the build is for 4 KB
+ * test devices only).
  */
 export function copyOpenVpnLibraries(
   androidRoot: string,
@@ -222,6 +295,16 @@ export function copyOpenVpnLibraries(
   if (missing.length > 0) {
     throw new Error(
       `OVRA_OPENVPN_JNILIBS (${source}) lacks ${missing.join(', ')}: it must hold one folder per ABI of the build (${abis.join(', ')}) with the tunnel library's native libraries.`,
+    );
+  }
+  const misaligned = abis.flatMap((abi) => misalignedLibraries(path.join(source, abi), abi));
+  if (testBuild4k(env)) {
+    console.warn(
+      `${TEST_BUILD_4KB}=1: this build is for 4 KB-page test devices only and not fit for release${misaligned.length > 0 ? `; not 16 KB-aligned: ${misaligned.join(', ')}` : ''}.`,
+    );
+  } else if (misaligned.length > 0) {
+    throw new Error(
+      `OVRA_OPENVPN_JNILIBS (${source}) holds 64-bit libraries that phones with 16 KB pages (Android 15 and later) cannot load and Google Play refuses: ${misaligned.join(', ')}. Use libraries built with NDK r28 or later, or linked with -Wl,-z,max-page-size=16384 (docs/android.md); for 4 KB test devices only, ${TEST_BUILD_4KB}=1.`,
     );
   }
   const copied: string[] = [];
@@ -241,6 +324,9 @@ const withOpenVpnLibraries: ConfigPlugin = (config) => {
   config = withAppBuildGradle(config, (mod) => {
     if (!mod.modResults.contents.includes('ovraCheckOpenVpnLibraries')) {
       mod.modResults.contents += `\n${OPENVPN_LIBRARIES_CHECK}`;
+    }
+    if (testBuild4k(process.env) && !mod.modResults.contents.includes(TEST_BUILD_4KB)) {
+      mod.modResults.contents += `\n${TEST_BUILD_4KB_NOTICE}`;
     }
     return mod;
   });
