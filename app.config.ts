@@ -8,7 +8,8 @@ const config: ExpoConfig = {
   slug: 'ovra-vpn',
   version: '1.0.0',
   orientation: 'portrait',
-  userInterfaceStyle: 'light',
+  // Light only. On Android the config plugin gives the app a light theme (plugins/android/
+  // manifest.ts): `userInterfaceStyle` would need expo-system-ui there, and the web has one look.
   // The quick settings tile opens the app with ovra://toggle (src/app/quickTile.ts).
   scheme: 'ovra',
   android: {

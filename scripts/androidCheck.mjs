@@ -118,6 +118,8 @@ async function checkDefaultBuild(copy) {
   assert.equal(named._jrl.$.translatable, 'false');
   assert.match(read(copy, `${RES}/raw/ovra_keep.xml`), /tools:keep="@string\/_jrl"/, '_jrl kept');
 
+  await checkLightTheme(copy);
+
   const activity = read(copy, 'app/src/main/java/rur/uzevaze/MainActivity.kt');
   assert.match(activity, /getMainComponentName\(\): String = "OvraVPN"/, 'main component');
 
@@ -222,6 +224,37 @@ async function checkDefaultBuild(copy) {
     /if \(findProperty\('OVRA_RELEASE_STORE_FILE'\)\) \{/,
     'release signing from Gradle properties',
   );
+}
+
+/**
+ * The app is light only, so the theme its windows, dialogs and splash take is light whatever the
+ * system's mode: a light parent, no forced darkening, and no night resources to switch to.
+ */
+async function checkLightTheme(copy) {
+  const styles = await XML.readXMLAsync({ path: join(copy, 'android', RES, 'values/styles.xml') });
+  const byName = Object.fromEntries(styles.resources.style.map((style) => [style.$.name, style]));
+  const parents = (name) => {
+    const chain = [];
+    for (let style = byName[name]; style; style = byName[style.$.parent])
+      chain.push(style.$.parent);
+    return chain;
+  };
+  const manifest = await manifestOf(copy);
+  const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+  const themes = [
+    application.$['android:theme'],
+    ...(application.activity ?? []).map((activity) => activity.$['android:theme']),
+  ].filter(Boolean);
+  assert.deepEqual(themes, ['@style/AppTheme', '@style/Theme.App.SplashScreen'], 'the themes used');
+  for (const theme of themes) {
+    const chain = parents(theme.replace('@style/', ''));
+    assert.equal(chain.at(-1), 'Theme.AppCompat.Light.NoActionBar', `${theme} is light: ${chain}`);
+    assert.ok(!chain.some((parent) => /DayNight|Dark/.test(parent)), `${theme}: ${chain}`);
+  }
+  const forceDark = byName.AppTheme.item.find((item) => item.$.name === 'android:forceDarkAllowed');
+  assert.equal(forceDark?._, 'false', 'the system may not darken the light theme');
+  const nightFolders = readdirSync(join(copy, 'android', RES)).filter((dir) => /-night/.test(dir));
+  assert.deepEqual(nightFolders, [], 'no night resources');
 }
 
 /** The tunnel service's subtype, the tile service, and the link the tile opens the app with. */

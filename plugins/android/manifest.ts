@@ -6,13 +6,14 @@ import {
   AndroidConfig,
   type ConfigPlugin,
   withAndroidManifest,
+  withAndroidStyles,
   withDangerousMod,
   withStringsXml,
 } from 'expo/config-plugins';
 
 /**
  * The manifest and the resources it names: over-the-air updates, the app key resource, package
- * visibility, the tunnel library's service entry and the backup rules.
+ * visibility, the tunnel library's service entry, the backup rules and the app's theme.
  */
 
 // The string resource holding the app key (src/platform/strings/types.ts).
@@ -254,6 +255,31 @@ const withBackupRules: ConfigPlugin = (config) => {
   ]);
 };
 
+export const LIGHT_THEME = 'Theme.AppCompat.Light.NoActionBar';
+
+/**
+ * The app is light only, but the template's theme follows the system (DayNight), so in dark mode
+ * the native dialogs (alerts, the port picker's) and the splash window would turn dark.
+ * `userInterfaceStyle` does nothing on Android without expo-system-ui; a light parent does it
+ * without a native dependency. Light themes allow the system's forced darkening, which would
+ * darken the app's own screens instead, so the theme refuses it (read from Android 10 on).
+ */
+const withLightTheme: ConfigPlugin = (config) =>
+  withAndroidStyles(config, (mod) => {
+    const group = AndroidConfig.Styles.getAppThemeGroup();
+    const theme = mod.modResults.resources.style?.find((style) => style.$.name === group.name);
+    if (!theme) throw new Error('styles.xml has no AppTheme to make light: the template changed.');
+    theme.$.parent = LIGHT_THEME;
+    mod.modResults = AndroidConfig.Styles.assignStylesValue(mod.modResults, {
+      add: true,
+      parent: group,
+      name: 'android:forceDarkAllowed',
+      value: 'false',
+      targetApi: '29',
+    });
+    return mod;
+  });
+
 const withManifest: ConfigPlugin = (config) => {
   for (const plugin of [
     withUpdateSettings,
@@ -261,6 +287,7 @@ const withManifest: ConfigPlugin = (config) => {
     withQueries,
     withTunnelService,
     withBackupRules,
+    withLightTheme,
   ]) {
     config = plugin(config);
   }
