@@ -10,7 +10,8 @@ const config: ExpoConfig = {
   orientation: 'portrait',
   // Light only. On Android the config plugin gives the app a light theme (plugins/android/
   // manifest.ts): `userInterfaceStyle` would need expo-system-ui there, and the web has one look.
-  // The quick settings tile opens the app with ovra://toggle (src/app/quickTile.ts).
+  // ovra:// links open the app and do nothing else; the quick settings tile comes in through an
+  // alias no link can reach (plugins/android/tile.ts).
   scheme: 'ovra',
   android: {
     package: 'rur.uzevaze',

@@ -84,6 +84,7 @@ function read(copy, file) {
 }
 
 const MANIFEST = 'app/src/main/AndroidManifest.xml';
+const KOTLIN_SOURCES = 'modules/ovra-native/android/src/main/java/rur/uzevaze/ovranative';
 const RES = 'app/src/main/res';
 
 async function manifestOf(copy) {
@@ -294,13 +295,59 @@ function checkServices(manifest) {
     "the tile's icon is the local module's",
   );
 
-  const activity = application.activity?.find((item) => item.$['android:name'] === '.MainActivity');
-  const schemes = (activity?.['intent-filter'] ?? [])
-    .filter((filter) =>
-      (filter.action ?? []).some((a) => a.$['android:name'] === 'android.intent.action.VIEW'),
-    )
+  assert.ok(
+    !(tile['meta-data'] ?? []).some(
+      (item) => item.$['android:name'] === 'android.service.quicksettings.ACTIVE_TILE',
+    ),
+    'the tile is bound whenever it is shown, not an active tile',
+  );
+  checkWhoStartsWhat(application);
+}
+
+/**
+ * Who may start what. Apps and web pages may open the main activity (the launcher's, and by
+ * ovra:// links), but a tap of the tile comes only through the alias, which nothing outside the
+ * app can start: not exported, no intent filter, pointing at the main activity. The main activity
+ * is singleTask, so a tap while it runs reaches it as a new intent.
+ */
+function checkWhoStartsWhat(application) {
+  const names = (items) => (items ?? []).map((item) => item.$['android:name']);
+  const activities = Object.fromEntries(
+    (application.activity ?? []).map((item) => [item.$['android:name'], item]),
+  );
+  assert.deepEqual(Object.keys(activities), ['.MainActivity'], 'the one activity');
+  const main = activities['.MainActivity'];
+  assert.equal(main.$['android:exported'], 'true');
+  assert.equal(main.$['android:launchMode'], 'singleTask', 'taps while it runs are new intents');
+  const filters = main['intent-filter'] ?? [];
+  assert.ok(
+    filters.some((filter) => names(filter.category).includes('android.intent.category.LAUNCHER')),
+    'the launcher opens the main activity',
+  );
+  const schemes = filters
+    .filter((filter) => names(filter.action).includes('android.intent.action.VIEW'))
     .flatMap((filter) => (filter.data ?? []).map((data) => data.$['android:scheme']));
-  assert.ok(schemes.includes('ovra'), 'the main activity opens ovra:// links');
+  assert.ok(schemes.includes('ovra'), 'ovra:// links open the app (and press nothing)');
+
+  const aliases = application['activity-alias'] ?? [];
+  assert.deepEqual(
+    aliases.map((alias) => ({ ...alias.$, filters: (alias['intent-filter'] ?? []).length })),
+    [
+      {
+        'android:name': 'rur.uzevaze.ovranative.TileTap',
+        'android:targetActivity': '.MainActivity',
+        'android:exported': 'false',
+        filters: 0,
+      },
+    ],
+    'the tile starts the main activity through an alias only the app can start',
+  );
+  const tileTap = readFileSync(join(root, KOTLIN_SOURCES, 'TileTap.kt'), 'utf8');
+  assert.match(
+    tileTap,
+    /const val ALIAS = "rur\.uzevaze\.ovranative\.TileTap"/,
+    'the alias the tile starts',
+  );
 }
 
 async function checkAutolinking(copy) {
@@ -334,7 +381,7 @@ async function checkAutolinking(copy) {
     'rur.uzevaze.ovranative.StringsModule',
   ]);
   // The names the bindings look up are the names the Kotlin modules declare.
-  const kotlin = join(copy, 'modules/ovra-native/android/src/main/java/rur/uzevaze/ovranative');
+  const kotlin = join(copy, KOTLIN_SOURCES);
   assert.match(readFileSync(join(kotlin, 'StringsModule.kt'), 'utf8'), /Name\("MyStringsModule"\)/);
   assert.match(
     readFileSync(join(kotlin, 'InstalledAppsModule.kt'), 'utf8'),

@@ -3,8 +3,10 @@ import { AndroidConfig, type ConfigPlugin, withAndroidManifest } from 'expo/conf
 /** The quick settings tile of the local module (modules/ovra-native). */
 
 const TILE_SERVICE = 'rur.uzevaze.ovranative.OvraTileService';
+// The activity a tap of the tile starts (TileTap.ALIAS in the module).
+const TILE_TAP_ALIAS = 'rur.uzevaze.ovranative.TileTap';
 
-// Expo's manifest types know few of a service's attributes and children, hence the cast below.
+// Expo's manifest types know few of a service's attributes and children, hence the casts below.
 type ManifestService = NonNullable<AndroidConfig.Manifest.ManifestApplication['service']>[number];
 
 /**
@@ -38,6 +40,24 @@ const withTile: ConfigPlugin = (config) =>
       (service) => service.$['android:name'] !== TILE_SERVICE,
     );
     application.service = [...others, tile];
+
+    // The tile starts the main activity through this alias. Not exported and without an intent
+    // filter, it can be started by this app alone (the tile's own PendingIntent), so the module
+    // knows a tap of the tile from a link or another app's intent, which the exported main
+    // activity takes too. An alias follows its target in the manifest.
+    const aliases = (application['activity-alias'] ?? []).filter(
+      (alias) => alias.$?.['android:name'] !== TILE_TAP_ALIAS,
+    );
+    application['activity-alias'] = [
+      ...aliases,
+      {
+        $: {
+          'android:name': TILE_TAP_ALIAS,
+          'android:targetActivity': '.MainActivity',
+          'android:exported': 'false',
+        },
+      },
+    ];
     return mod;
   });
 

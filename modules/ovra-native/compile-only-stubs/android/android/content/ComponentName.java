@@ -5,7 +5,12 @@ package android.content;
 import androidx.annotation.NonNull;
 
 public final class ComponentName {
-  public ComponentName(@NonNull Context pkg, @NonNull Class<?> cls) {
+  public ComponentName(@NonNull String pkg, @NonNull String cls) {
+    throw new RuntimeException("Stub!");
+  }
+
+  @NonNull
+  public String getClassName() {
     throw new RuntimeException("Stub!");
   }
 }

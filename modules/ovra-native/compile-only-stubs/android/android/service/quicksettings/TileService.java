@@ -4,8 +4,6 @@ package android.service.quicksettings;
 
 import android.app.PendingIntent;
 import android.app.Service;
-import android.content.ComponentName;
-import android.content.Context;
 import android.content.Intent;
 import androidx.annotation.NonNull;
 
@@ -41,10 +39,6 @@ public class TileService extends Service {
 
   /** Added in API 34. */
   public final void startActivityAndCollapse(@NonNull PendingIntent pendingIntent) {
-    throw new RuntimeException("Stub!");
-  }
-
-  public static final void requestListeningState(Context context, ComponentName component) {
     throw new RuntimeException("Stub!");
   }
 }

@@ -1,5 +1,5 @@
 // Compile-only stub for the Kotlin type-check of modules/ovra-native (scripts/kotlinCheck.mjs):
-// follows node_modules/expo-modules-core/android/src/main/java/expo/modules/kotlin/modules/Module.kt (appContext from AppContextProvider, definition, and the
+// follows node_modules/expo-modules-core/android/src/main/java/expo/modules/kotlin/modules/Module.kt (appContext from AppContextProvider, definition, sendEvent, and the
 // ModuleDefinition builder function) and node_modules/expo-modules-core/android/src/main/java/expo/modules/kotlin/modules/ModuleDefinitionData.kt (its result type).
 package expo.modules.kotlin.modules
 
@@ -10,6 +10,8 @@ abstract class Module {
     get() = throw NotImplementedError("Stub!")
 
   abstract fun definition(): ModuleDefinitionData
+
+  fun sendEvent(name: String, body: Map<String, Any?>) {}
 }
 
 class ModuleDefinitionData
