@@ -44,7 +44,7 @@ class RecordingPromise : Promise {
 
   /** Waits for the promise (some functions settle it from a thread of their own). */
   fun settled(): RecordingPromise {
-    check(done.await(5, TimeUnit.SECONDS)) { "the promise was never settled" }
+    check(done.await(2, TimeUnit.SECONDS)) { "the promise was never settled" }
     Thread.sleep(20) // a second settlement, if any, comes right after the first
     check(settlements == 1) { "the promise was settled $settlements times" }
     return this
