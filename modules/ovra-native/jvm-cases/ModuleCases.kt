@@ -117,7 +117,7 @@ fun tileCases(case: Case) {
     val form = if (case.sdk >= 34) "PendingIntent" else "Intent"
     check(Device.collapses == listOf(form)) { "startActivityAndCollapse ${Device.collapses}, expected [$form]" }
     check(Device.unlockAndRunCalls == (if (case.locked) 1 else 0)) {
-      "unlockAndRun called ${Device.unlockAndRunCalls} times on a ${if (case.locked) "locked" else "unlocked"} phone"
+      "unlockAndRun called ${Device.unlockAndRunCalls} times, the phone ${if (case.locked) "locked" else "unlocked"}"
     }
     val intent = Device.started.single()
     val component = checkNotNull(intent.component) { "no component" }
