@@ -334,7 +334,7 @@ function checkWhoStartsWhat(application) {
     aliases.map((alias) => ({ ...alias.$, filters: (alias['intent-filter'] ?? []).length })),
     [
       {
-        'android:name': 'rur.uzevaze.ovranative.TileTap',
+        'android:name': 'rur.uzevaze.ovranative.TileTapAlias',
         'android:targetActivity': '.MainActivity',
         'android:exported': 'false',
         filters: 0,
@@ -345,7 +345,7 @@ function checkWhoStartsWhat(application) {
   const tileTap = readFileSync(join(root, KOTLIN_SOURCES, 'TileTap.kt'), 'utf8');
   assert.match(
     tileTap,
-    /const val ALIAS = "rur\.uzevaze\.ovranative\.TileTap"/,
+    /const val ALIAS = "rur\.uzevaze\.ovranative\.TileTapAlias"/,
     'the alias the tile starts',
   );
 }

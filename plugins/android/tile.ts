@@ -3,8 +3,8 @@ import { AndroidConfig, type ConfigPlugin, withAndroidManifest } from 'expo/conf
 /** The quick settings tile of the local module (modules/ovra-native). */
 
 const TILE_SERVICE = 'rur.uzevaze.ovranative.OvraTileService';
-// The activity a tap of the tile starts (TileTap.ALIAS in the module).
-const TILE_TAP_ALIAS = 'rur.uzevaze.ovranative.TileTap';
+// The activity a tap of the tile starts (TileTap.ALIAS in the module; a name, not a class).
+const TILE_TAP_ALIAS = 'rur.uzevaze.ovranative.TileTapAlias';
 
 // Expo's manifest types know few of a service's attributes and children, hence the casts below.
 type ManifestService = NonNullable<AndroidConfig.Manifest.ManifestApplication['service']>[number];

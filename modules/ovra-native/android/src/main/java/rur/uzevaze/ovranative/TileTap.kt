@@ -13,7 +13,7 @@ import android.content.Intent
  */
 object TileTap {
   // Declared by the config plugin (plugins/android/tile.ts) in the app's manifest.
-  const val ALIAS = "rur.uzevaze.ovranative.TileTap"
+  const val ALIAS = "rur.uzevaze.ovranative.TileTapAlias"
   const val EXTRA = "rur.uzevaze.ovranative.extra.TILE_TAP"
 
   fun intent(context: Context): Intent =
