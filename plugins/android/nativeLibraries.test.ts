@@ -188,6 +188,9 @@ describe('the native libraries given at prebuild', () => {
       );
       expect(copy({ ...arm64, OVRA_OPENVPN_4KB_TEST_BUILD: '1' })).toHaveLength(4);
       expect(warn).toHaveBeenCalledTimes(1);
+      // Said even when prebuild is given no libraries to check.
+      expect(copyOpenVpnLibraries(android, { OVRA_OPENVPN_4KB_TEST_BUILD: '1' })).toEqual([]);
+      expect(warn).toHaveBeenCalledTimes(2);
       expect(warn.mock.calls[0][0]).toMatch(
         /4 KB-page test devices only and not fit for release; not 16 KB-aligned: arm64-v8a\/libopenvpn\.so/,
       );

@@ -289,7 +289,15 @@ export function copyOpenVpnLibraries(
   env: Environment = process.env,
 ): string[] {
   const source = readSetting(env, 'OVRA_OPENVPN_JNILIBS');
-  if (source === undefined) return [];
+  const testBuild = testBuild4k(env);
+  const notForRelease = (detail = '') =>
+    console.warn(
+      `${TEST_BUILD_4KB}=1: this build is for 4 KB-page test devices only and not fit for release${detail}.`,
+    );
+  if (source === undefined) {
+    if (testBuild) notForRelease();
+    return [];
+  }
   const abis = buildAbis(androidRoot, env);
   const missing = abis.flatMap((abi) => missingLibraries(path.join(source, abi), abi));
   if (missing.length > 0) {
@@ -298,10 +306,8 @@ export function copyOpenVpnLibraries(
     );
   }
   const misaligned = abis.flatMap((abi) => misalignedLibraries(path.join(source, abi), abi));
-  if (testBuild4k(env)) {
-    console.warn(
-      `${TEST_BUILD_4KB}=1: this build is for 4 KB-page test devices only and not fit for release${misaligned.length > 0 ? `; not 16 KB-aligned: ${misaligned.join(', ')}` : ''}.`,
-    );
+  if (testBuild) {
+    notForRelease(misaligned.length > 0 ? `; not 16 KB-aligned: ${misaligned.join(', ')}` : '');
   } else if (misaligned.length > 0) {
     throw new Error(
       `OVRA_OPENVPN_JNILIBS (${source}) holds 64-bit libraries that phones with 16 KB pages (Android 15 and later) cannot load and Google Play refuses: ${misaligned.join(', ')}. Use libraries built with NDK r28 or later, or linked with -Wl,-z,max-page-size=16384 (docs/android.md); for 4 KB test devices only, ${TEST_BUILD_4KB}=1.`,
