@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import type { Context } from './context';
 import { answerError, SCHEMA_CHECKS, sendError } from './errors';
+import { NEVER_SHED } from './health';
 import { RequestLog } from './logging';
 import { sameText } from '../keys/passwords';
 import { checkTunnelLogin, RefusalCounter, type TunnelUser } from '../vpn/loginCheck';
@@ -51,6 +52,7 @@ function loginHandler(ctx: Context, refusals: RefusalCounter) {
     const { username, password, session, client } = request.body;
     const attempt = refusals.begin(username, client, startedAt);
     if (!attempt.checked) {
+      ctx.metrics?.vpnLogin('refused', true);
       await refusalPause(startedAt);
       request.log.info({ client }, 'tunnel login refused without a check: too many refusals');
       return sendError(reply, 429, 'Too many refused logins; try again later');
@@ -60,14 +62,17 @@ function loginHandler(ctx: Context, refusals: RefusalCounter) {
       user = await checkTunnelLogin(ctx.store, username, password);
     } catch (error) {
       attempt.notRefused();
+      ctx.metrics?.vpnLogin('unchecked');
       throw error;
     }
     if (!user) {
+      ctx.metrics?.vpnLogin('refused');
       await refusalPause(startedAt, attempt.slowdownMs);
       request.log.info({ client }, 'tunnel login refused');
       return sendError(reply, 401, 'Tunnel login refused');
     }
     attempt.notRefused();
+    ctx.metrics?.vpnLogin('admitted');
     if (session) await ctx.store.markSessionAuthenticated(session);
     return { ok: true };
   };
@@ -180,7 +185,9 @@ export async function vpnLogin(app: FastifyInstance, ctx: Context): Promise<void
     app.post<{ Body: LoginBody }>(
       '/api/vpn/login',
       {
-        config: { rateLimit: { max: 600, timeWindow: 60_000 } },
+        // Never shed: by now the client has its configuration, and a login denied under load
+        // costs it a whole new connection attempt; the agent's own time limit bounds the wait.
+        config: { rateLimit: { max: 600, timeWindow: 60_000 }, ...NEVER_SHED },
         // Before the body is read: a caller without the secret learns nothing.
         onRequest: async (request, reply) => {
           if (request.protocol !== 'https') return sendError(reply, 404, 'Not found');

@@ -1,0 +1,213 @@
+import type { FastifyInstance } from 'fastify';
+import { X509Certificate } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+
+import { pkiDir } from '../keys/pki';
+import { lastBackupAt } from '../store/backupRecord';
+import type { Store } from '../store/store';
+import type { OverloadLimit } from './health';
+
+export type VpnLoginAnswer = 'admitted' | 'refused' | 'unchecked';
+
+/** Why a request was refused by a limit: the limited route, or the VPN logins' refusal counts. */
+export type RateLimitReason = 'available' | 'link' | 'setup' | 'vpn-login' | 'vpn-login-refusals';
+
+const RATE_LIMITED_ROUTES: Record<string, RateLimitReason> = {
+  '/api/available': 'available',
+  '/api/link': 'link',
+  '/api/setup': 'setup',
+  '/api/vpn/login': 'vpn-login',
+};
+
+const SECONDS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
+
+/**
+ * The backend's Prometheus metrics. Labels are always one of a few fixed words (a route's
+ * pattern, a status, an outcome), never anything a caller sent: no account, device, username,
+ * address or raw URL, so nothing of a user reaches the collector and the series stay few.
+ */
+export class ServerMetrics {
+  readonly registry = new Registry();
+  private readonly requests = new Counter({
+    name: 'ovra_http_requests_total',
+    help: 'Answered API requests by route pattern, method and status',
+    labelNames: ['route', 'method', 'status'] as const,
+    registers: [this.registry],
+  });
+  private readonly requestSeconds = new Histogram({
+    name: 'ovra_http_request_duration_seconds',
+    help: 'Time from a request to its answer, by route pattern, method and status',
+    labelNames: ['route', 'method', 'status'] as const,
+    buckets: SECONDS,
+    registers: [this.registry],
+  });
+  private readonly registrations = new Counter({
+    name: 'ovra_registrations_total',
+    help: 'Device registrations: a new account, or a device seen before (a reinstall)',
+    labelNames: ['kind'] as const,
+    registers: [this.registry],
+  });
+  private readonly configurations = new Counter({
+    name: 'ovra_configurations_total',
+    help: 'Server configurations (profile and credentials) handed out',
+    registers: [this.registry],
+  });
+  private readonly dedicatedLogins = new Counter({
+    name: 'ovra_dedicated_logins_total',
+    help: 'Sign-ins of dedicated accounts with e-mail address and password, by outcome',
+    labelNames: ['outcome'] as const,
+    registers: [this.registry],
+  });
+  private readonly vpnLogins = new Counter({
+    name: 'ovra_vpn_logins_total',
+    help: "VPN servers' logins by the backend's answer",
+    labelNames: ['answer'] as const,
+    registers: [this.registry],
+  });
+  private readonly rateLimited = new Counter({
+    name: 'ovra_rate_limit_refusals_total',
+    help: 'Requests refused by a limit, by reason',
+    labelNames: ['reason'] as const,
+    registers: [this.registry],
+  });
+  private readonly shedRequests = new Counter({
+    name: 'ovra_overload_refusals_total',
+    help: 'Requests answered 503 because the process was past an overload limit',
+    labelNames: ['limit'] as const,
+    registers: [this.registry],
+  });
+  private readonly storeSeconds = new Histogram({
+    name: 'ovra_store_query_duration_seconds',
+    help: 'Time the store took per operation, failures included',
+    labelNames: ['operation'] as const,
+    buckets: SECONDS,
+    registers: [this.registry],
+  });
+
+  constructor(dataDir: string, { sqlite, store }: { sqlite: boolean; store: Store }) {
+    collectDefaultMetrics({ register: this.registry });
+    const registers = [this.registry];
+    if (sqlite) {
+      const log = path.join(dataDir, 'ovra.db-wal');
+      new Gauge({
+        name: 'ovra_sqlite_log_bytes',
+        help: 'Size of the SQLite write-ahead log (ovra.db-wal); 0 when it is emptied',
+        registers,
+        collect() {
+          this.set(fs.statSync(log, { throwIfNoEntry: false })?.size ?? 0);
+        },
+      });
+    }
+    const checkpointed = store.lastCheckpointAt?.bind(store);
+    if (checkpointed) {
+      new Gauge({
+        name: 'ovra_sqlite_last_checkpoint_timestamp_seconds',
+        help: 'When the SQLite log was last copied into the database (Unix time; 0: not yet)',
+        registers,
+        collect() {
+          this.set((checkpointed()?.getTime() ?? 0) / 1000);
+        },
+      });
+    }
+    new Gauge({
+      name: 'ovra_last_backup_timestamp_seconds',
+      help: 'When the last backup of the data folder finished (Unix time; 0: none yet)',
+      registers,
+      collect() {
+        this.set((lastBackupAt(dataDir)?.getTime() ?? 0) / 1000);
+      },
+    });
+    // Read at each scrape, so that a renewed certificate shows without a restart.
+    const pki = pkiDir(dataDir);
+    new Gauge({
+      name: 'ovra_certificate_expiry_timestamp_seconds',
+      help: "When the VPN servers' certificate and the CA certificate run out (Unix time)",
+      labelNames: ['certificate'] as const,
+      registers,
+      collect() {
+        this.reset();
+        for (const [certificate, file] of [
+          ['server', 'server.crt'],
+          ['ca', 'ca.crt'],
+        ] as const) {
+          const expiry = certificateExpiry(path.join(pki, file));
+          if (expiry !== undefined) this.set({ certificate }, expiry / 1000);
+        }
+      },
+    });
+  }
+
+  /** Counts every answer of `app` and the outcomes the routes' statuses tell. */
+  countRequests(app: FastifyInstance): void {
+    app.addHook('onResponse', (request, reply, done) => {
+      const route = request.routeOptions.url ?? 'unmatched';
+      const status = reply.statusCode;
+      const labels = { route, method: request.method, status: String(status) };
+      this.requests.inc(labels);
+      this.requestSeconds.observe(labels, reply.elapsedTime / 1000);
+      this.outcome(`${request.method} ${route}`, status);
+      done();
+    });
+  }
+
+  private outcome(route: string, status: number) {
+    if (route === 'POST /api/v2/user' && (status === 201 || status === 200)) {
+      this.registrations.inc({ kind: status === 201 ? 'new' : 'returning' });
+    } else if (route === 'GET /api/v2/servers/configuration' && status === 200) {
+      this.configurations.inc();
+    } else if (route === 'POST /api/link' && (status === 200 || status === 401)) {
+      this.dedicatedLogins.inc({ outcome: status === 200 ? 'linked' : 'refused' });
+    }
+  }
+
+  /** For the rate-limit plugin's `onExceeded`. */
+  rateLimitedRoute(route: string | undefined): void {
+    const reason = route === undefined ? undefined : RATE_LIMITED_ROUTES[route];
+    if (reason) this.rateLimited.inc({ reason });
+  }
+
+  vpnLogin(answer: VpnLoginAnswer, limited = false): void {
+    this.vpnLogins.inc({ answer });
+    if (limited) this.rateLimited.inc({ reason: 'vpn-login-refusals' });
+  }
+
+  shed(limit: OverloadLimit): void {
+    this.shedRequests.inc({ limit });
+  }
+
+  /** `store` with each operation timed; the operation's name is the label. */
+  timed(store: Store): Store {
+    const wrapped = new Map<PropertyKey, unknown>();
+    const observe = this.storeSeconds;
+    return new Proxy(store, {
+      get(target, key) {
+        const value: unknown = Reflect.get(target, key, target);
+        if (typeof value !== 'function' || typeof key !== 'string' || key === 'close') {
+          return value;
+        }
+        let timedOperation = wrapped.get(key);
+        if (!timedOperation) {
+          timedOperation = (...args: unknown[]) => {
+            const end = observe.startTimer({ operation: key });
+            const result: unknown = (value as (...a: unknown[]) => unknown).apply(target, args);
+            if (result instanceof Promise) return result.finally(() => end());
+            end();
+            return result;
+          };
+          wrapped.set(key, timedOperation);
+        }
+        return timedOperation;
+      },
+    });
+  }
+}
+
+function certificateExpiry(file: string): number | undefined {
+  try {
+    return new Date(new X509Certificate(fs.readFileSync(file)).validTo).getTime();
+  } catch {
+    return undefined;
+  }
+}
