@@ -96,7 +96,7 @@ export class ServerMetrics {
         help: 'Size of the SQLite write-ahead log (ovra.db-wal); 0 when it is emptied',
         registers,
         collect() {
-          this.set(fs.statSync(log, { throwIfNoEntry: false })?.size ?? 0);
+          this.set(fileSize(log));
         },
       });
     }
@@ -201,6 +201,15 @@ export class ServerMetrics {
         return timedOperation;
       },
     });
+  }
+}
+
+/** 0 for a file that is not there; a file that cannot be read must not fail the whole scrape. */
+function fileSize(file: string): number {
+  try {
+    return fs.statSync(file, { throwIfNoEntry: false })?.size ?? 0;
+  } catch {
+    return NaN;
   }
 }
 

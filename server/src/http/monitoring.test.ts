@@ -171,6 +171,7 @@ function cases(extra: () => Promise<Partial<Settings>>) {
         503,
       ]);
       expect((await inject('/healthz')).statusCode).toBe(200);
+      expect((await server.app.inject({ method: 'HEAD', url: '/healthz' })).statusCode).toBe(200);
       // Checked and refused, not shed: the agent tells "refused" from "not checked".
       expect((await inject('/api/vpn/login', 'POST')).statusCode).toBe(401);
       await poll(async () => ((await inject('/readyz')).statusCode === 200 ? true : undefined));
@@ -300,15 +301,20 @@ function cases(extra: () => Promise<Partial<Settings>>) {
         expect(sample(metrics, 'ovra_sqlite_log_bytes')).toBeGreaterThanOrEqual(0);
     });
 
-    it('carry no id, secret, setting or path, and count each scrape’s requests once', async () => {
+    it('carry no id, secret, setting or path', () => {
       for (const secret of secrets) expect(metrics).not.toContain(secret);
       expect(metrics).not.toContain(deviceId.slice(0, 12));
       expect(metrics).not.toContain(os.tmpdir());
-      const again = await scrape();
-      const series = 'ovra_http_requests_total{route="/healthz",method="GET",status="200"}';
-      const before = sample(again, series) ?? 0;
-      await get(`${server.origin}/healthz`);
-      expect(sample(await scrape(), series)).toBe(before + 1);
+    });
+
+    it('count probes like any request, and a flood of probes asks the store about once', async () => {
+      const probes = 'ovra_http_requests_total{route="/readyz",method="GET",status="200"}';
+      const storeAsked = 'ovra_store_query_duration_seconds_count{operation="hasAccounts"}';
+      const before = await scrape();
+      await Promise.all(Array.from({ length: 200 }, () => get(`${server.origin}/readyz`)));
+      const after = await scrape();
+      expect(sample(after, probes)).toBe((sample(before, probes) ?? 0) + 200);
+      expect(sample(after, storeAsked)! - (sample(before, storeAsked) ?? 0)).toBeLessThanOrEqual(2);
     });
   });
 }
