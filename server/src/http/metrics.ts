@@ -2,11 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 import { pkiDir } from '../keys/pki';
 import { lastBackupAt } from '../store/backupRecord';
 import type { Store } from '../store/store';
+import { metricRegistry } from '../vpn/agent/metricsEndpoint';
 import type { OverloadLimit } from './health';
 
 export type VpnLoginAnswer = 'admitted' | 'refused' | 'unchecked';
@@ -29,72 +29,60 @@ const SECONDS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5
  * address or raw URL, so nothing of a user reaches the collector and the series stay few.
  */
 export class ServerMetrics {
-  readonly registry = new Registry();
-  private readonly requests = new Counter({
-    name: 'ovra_http_requests_total',
-    help: 'Answered API requests by route pattern, method and status',
-    labelNames: ['route', 'method', 'status'] as const,
-    registers: [this.registry],
-  });
-  private readonly requestSeconds = new Histogram({
-    name: 'ovra_http_request_duration_seconds',
-    help: 'Time from a request to its answer, by route pattern, method and status',
-    labelNames: ['route', 'method', 'status'] as const,
-    buckets: SECONDS,
-    registers: [this.registry],
-  });
-  private readonly registrations = new Counter({
-    name: 'ovra_registrations_total',
-    help: 'Device registrations: a new account, or a device seen before (a reinstall)',
-    labelNames: ['kind'] as const,
-    registers: [this.registry],
-  });
-  private readonly configurations = new Counter({
-    name: 'ovra_configurations_total',
-    help: 'Server configurations (profile and credentials) handed out',
-    registers: [this.registry],
-  });
-  private readonly dedicatedLogins = new Counter({
-    name: 'ovra_dedicated_logins_total',
-    help: 'Sign-ins of dedicated accounts with e-mail address and password, by outcome',
-    labelNames: ['outcome'] as const,
-    registers: [this.registry],
-  });
-  private readonly vpnLogins = new Counter({
-    name: 'ovra_vpn_logins_total',
-    help: "VPN servers' logins by the backend's answer",
-    labelNames: ['answer'] as const,
-    registers: [this.registry],
-  });
-  private readonly rateLimited = new Counter({
-    name: 'ovra_rate_limit_refusals_total',
-    help: 'Requests refused by a limit, by reason',
-    labelNames: ['reason'] as const,
-    registers: [this.registry],
-  });
-  private readonly shedRequests = new Counter({
-    name: 'ovra_overload_refusals_total',
-    help: 'Requests answered 503 because the process was past an overload limit',
-    labelNames: ['limit'] as const,
-    registers: [this.registry],
-  });
-  private readonly storeSeconds = new Histogram({
-    name: 'ovra_store_query_duration_seconds',
-    help: 'Time the store took per operation, failures included',
-    labelNames: ['operation'] as const,
-    buckets: SECONDS,
-    registers: [this.registry],
-  });
+  private readonly metrics = metricRegistry();
+  readonly registry = this.metrics.registry;
+  private readonly requests = this.metrics.counter(
+    'ovra_http_requests_total',
+    'Answered API requests by route pattern, method and status',
+    ['route', 'method', 'status'],
+  );
+  private readonly requestSeconds = this.metrics.histogram(
+    'ovra_http_request_duration_seconds',
+    'Time from a request to its answer, by route pattern, method and status',
+    ['route', 'method', 'status'],
+    SECONDS,
+  );
+  private readonly registrations = this.metrics.counter(
+    'ovra_registrations_total',
+    'Device registrations: a new account, or a device seen before (a reinstall)',
+    ['kind'],
+  );
+  private readonly configurations = this.metrics.counter(
+    'ovra_configurations_total',
+    'Server configurations (profile and credentials) handed out',
+  );
+  private readonly dedicatedLogins = this.metrics.counter(
+    'ovra_dedicated_logins_total',
+    'Sign-ins of dedicated accounts with e-mail address and password, by outcome',
+    ['outcome'],
+  );
+  private readonly vpnLogins = this.metrics.counter(
+    'ovra_vpn_logins_total',
+    "VPN servers' logins by the backend's answer",
+    ['answer'],
+  );
+  private readonly rateLimited = this.metrics.counter(
+    'ovra_rate_limit_refusals_total',
+    'Requests refused by a limit, by reason',
+    ['reason'],
+  );
+  private readonly shedRequests = this.metrics.counter(
+    'ovra_overload_refusals_total',
+    'Requests answered 503 because the process was past an overload limit',
+    ['limit'],
+  );
+  private readonly storeSeconds = this.metrics.histogram(
+    'ovra_store_query_duration_seconds',
+    'Time the store took per operation, failures included',
+    ['operation'],
+    SECONDS,
+  );
 
   constructor(dataDir: string, { sqlite, store }: { sqlite: boolean; store: Store }) {
-    collectDefaultMetrics({ register: this.registry });
-    const registers = [this.registry];
+    const { gauge } = this.metrics;
     if (sqlite) {
       const log = path.join(dataDir, 'ovra.db-wal');
-      new Gauge({
-        name: 'ovra_sqlite_log_bytes',
-        help: 'Size of the SQLite write-ahead log (ovra.db-wal); 0 when it is emptied',
-        registers,
+      gauge('ovra_sqlite_log_bytes', 'Size of the SQLite write-ahead log; 0 when it is emptied', {
         collect() {
           this.set(fileSize(log));
         },
@@ -102,41 +90,44 @@ export class ServerMetrics {
     }
     const checkpointed = store.lastCheckpointAt?.bind(store);
     if (checkpointed) {
-      new Gauge({
-        name: 'ovra_sqlite_last_checkpoint_timestamp_seconds',
-        help: 'When the SQLite log was last copied into the database (Unix time; 0: not yet)',
-        registers,
-        collect() {
-          this.set((checkpointed()?.getTime() ?? 0) / 1000);
+      gauge(
+        'ovra_sqlite_last_checkpoint_timestamp_seconds',
+        'When the SQLite log was last copied into the database (Unix time; 0: not yet)',
+        {
+          collect() {
+            this.set((checkpointed()?.getTime() ?? 0) / 1000);
+          },
         },
-      });
+      );
     }
-    new Gauge({
-      name: 'ovra_last_backup_timestamp_seconds',
-      help: 'When the last backup of the data folder finished (Unix time; 0: none yet)',
-      registers,
-      collect() {
-        this.set((lastBackupAt(dataDir)?.getTime() ?? 0) / 1000);
+    gauge(
+      'ovra_last_backup_timestamp_seconds',
+      'When the last backup of the data folder finished (Unix time; 0: none yet)',
+      {
+        collect() {
+          this.set((lastBackupAt(dataDir)?.getTime() ?? 0) / 1000);
+        },
       },
-    });
+    );
     // Read at each scrape, so that a renewed certificate shows without a restart.
     const pki = pkiDir(dataDir);
-    new Gauge({
-      name: 'ovra_certificate_expiry_timestamp_seconds',
-      help: "When the VPN servers' certificate and the CA certificate run out (Unix time)",
-      labelNames: ['certificate'] as const,
-      registers,
-      collect() {
-        this.reset();
-        for (const [certificate, file] of [
-          ['server', 'server.crt'],
-          ['ca', 'ca.crt'],
-        ] as const) {
-          const expiry = certificateExpiry(path.join(pki, file));
-          if (expiry !== undefined) this.set({ certificate }, expiry / 1000);
-        }
+    gauge(
+      'ovra_certificate_expiry_timestamp_seconds',
+      "When the VPN servers' certificate and the CA certificate run out (Unix time)",
+      {
+        labelNames: ['certificate'],
+        collect() {
+          this.reset();
+          for (const [certificate, file] of [
+            ['server', 'server.crt'],
+            ['ca', 'ca.crt'],
+          ] as const) {
+            const expiry = certificateExpiry(path.join(pki, file));
+            if (expiry !== undefined) this.set({ certificate }, expiry / 1000);
+          }
+        },
       },
-    });
+    );
   }
 
   /** Counts every answer of `app` and the outcomes the routes' statuses tell. */

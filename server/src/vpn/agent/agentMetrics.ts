@@ -1,6 +1,5 @@
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-
 import type { LoginAnswer } from './backendLogin';
+import { metricRegistry } from './metricsEndpoint';
 
 const ANSWERS: Record<LoginAnswer, string> = {
   admit: 'admitted',
@@ -13,39 +12,30 @@ const ANSWERS: Record<LoginAnswer, string> = {
  * client, username or address.
  */
 export class AgentMetrics {
-  readonly registry = new Registry();
-  private readonly connected = new Gauge({
-    name: 'ovra_agent_servers_connected',
-    help: 'VPN servers whose management socket the agent is connected to',
-    registers: [this.registry],
-  });
-  private readonly configured = new Gauge({
-    name: 'ovra_agent_servers',
-    help: 'VPN servers the agent answers for',
-    registers: [this.registry],
-  });
-  private readonly inCheck = new Gauge({
-    name: 'ovra_agent_logins_in_check',
-    help: "Logins waiting for the backend's check right now",
-    registers: [this.registry],
-  });
-  private readonly answers = new Counter({
-    name: 'ovra_agent_answers_total',
-    help: 'Logins answered to the VPN servers, by answer',
-    labelNames: ['answer'] as const,
-    registers: [this.registry],
-  });
-  private readonly checkSeconds = new Histogram({
-    name: 'ovra_agent_check_duration_seconds',
-    help: "Time the backend's check of a login took, by its answer",
-    labelNames: ['answer'] as const,
-    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
-    registers: [this.registry],
-  });
+  private readonly metrics = metricRegistry();
+  readonly registry = this.metrics.registry;
+  private readonly connected = this.metrics.gauge(
+    'ovra_agent_servers_connected',
+    'VPN servers whose management socket the agent is connected to',
+  );
+  private readonly answers = this.metrics.counter(
+    'ovra_agent_answers_total',
+    'Logins answered to the VPN servers, by answer',
+    ['answer'],
+  );
+  private readonly inCheck = this.metrics.gauge(
+    'ovra_agent_logins_in_check',
+    "Logins waiting for the backend's check right now",
+  );
+  private readonly checkSeconds = this.metrics.histogram(
+    'ovra_agent_check_duration_seconds',
+    "Time the backend's check of a login took, by its answer",
+    ['answer'],
+    [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
+  );
 
   constructor(servers: number) {
-    collectDefaultMetrics({ register: this.registry });
-    this.configured.set(servers);
+    this.metrics.gauge('ovra_agent_servers', 'VPN servers the agent answers for').set(servers);
     for (const answer of Object.values(ANSWERS)) this.answers.inc({ answer }, 0);
   }
 

@@ -1,9 +1,35 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import type { Registry } from 'prom-client';
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 import type { ListenAddress } from '../../settings/monitoring';
+
+/**
+ * A registry of its own, with the process metrics, and its metrics declared in a line each. Its
+ * own, not prom-client's global one: tests run several servers in one process.
+ */
+export function metricRegistry() {
+  const registry = new Registry();
+  collectDefaultMetrics({ register: registry });
+  const registers = [registry];
+  return {
+    registry,
+    counter: <L extends string = never>(name: string, help: string, labelNames: L[] = []) =>
+      new Counter<L>({ name, help, labelNames, registers }),
+    gauge: <L extends string = never>(
+      name: string,
+      help: string,
+      { labelNames = [], collect }: { labelNames?: L[]; collect?: (this: Gauge<L>) => void } = {},
+    ) => new Gauge<L>({ name, help, labelNames, registers, collect }),
+    histogram: <L extends string = never>(
+      name: string,
+      help: string,
+      labelNames: L[],
+      buckets: number[],
+    ) => new Histogram<L>({ name, help, labelNames, buckets, registers }),
+  };
+}
 
 export type MetricsEndpoint = {
   /** The address it listens on, the port chosen when 0 was asked for. */
