@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { runSeed, seededRandom, writeFigure } from '../scripts/figures';
+import { runSeed, seededRandom, withFigure } from '../scripts/figures';
 import { expect, openApp, test } from './fixtures';
 import { lastTunnelRequest, tunnelState } from './operator';
 
@@ -160,36 +160,37 @@ for (const flow of FLOWS) {
     pageErrors,
   }) => {
     test.setTimeout(600_000);
-    const seed = runSeed();
-    test.info().annotations.push({ type: 'seed', description: String(seed) });
-    const random = seededRandom(seed);
-    await openApp(page);
-    await choose(page);
-    await expect.poll(() => tunnelState(page), { timeout: 20_000 }).toBe('connected');
+    await withFigure(flow.name, async (figure) => {
+      const seed = runSeed();
+      test.info().annotations.push({ type: 'seed', description: String(seed) });
+      const random = seededRandom(seed);
+      await openApp(page);
+      await choose(page);
+      await expect.poll(() => tunnelState(page), { timeout: 20_000 }).toBe('connected');
 
-    const failures: string[] = [];
-    let tried = 0;
-    for (let round = 0; round < RELOADS; round += 1) {
-      tried += 1;
-      const wait = Math.floor(random() ** 2 * flow.spanMs);
-      let fault: string | null;
-      let last = false;
-      try {
-        await settleAt(page, flow.from);
-        fault = await reloadAndCheck(page, flow, wait);
-      } catch (error) {
-        // A round that threw leaves the page in no known state: it is the last one, and counts.
-        fault = `threw ${String(error).split('\n')[0]}`;
-        last = true;
+      const failures: string[] = [];
+      for (let round = 0; round < RELOADS; round += 1) {
+        figure.tried += 1;
+        const wait = Math.floor(random() ** 2 * flow.spanMs);
+        let fault: string | null;
+        let last = false;
+        try {
+          await settleAt(page, flow.from);
+          fault = await reloadAndCheck(page, flow, wait);
+        } catch (error) {
+          // A round that threw leaves the page in no known state: it is the last one, and counts.
+          fault = `threw ${String(error).split('\n')[0]}`;
+          last = true;
+        }
+        if (fault) {
+          figure.failed += 1;
+          failures.push(`reload ${round} at ${wait} ms: ${fault}`);
+          console.log(`${flow.name}, seed ${seed}: ${failures.at(-1)}`);
+        }
+        if (last) break;
       }
-      if (fault) {
-        failures.push(`reload ${round} at ${wait} ms: ${fault}`);
-        console.log(`${flow.name}, seed ${seed}: ${failures.at(-1)}`);
-      }
-      if (last) break;
-    }
-    writeFigure({ name: flow.name, tried, failed: failures.length });
-    expect(failures, `seed ${seed} (OVRA_SEED=${seed} replays it)`).toEqual([]);
-    expect(pageErrors).toEqual([]);
+      expect(failures, `seed ${seed} (OVRA_SEED=${seed} replays it)`).toEqual([]);
+      expect(pageErrors).toEqual([]);
+    });
   });
 }

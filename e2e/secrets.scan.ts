@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { expect, test } from '@playwright/test';
 
-import { writeFigure } from '../scripts/figures';
+import { withFigure } from '../scripts/figures';
 import { captureDir, type Capture } from './fixtures';
 
 // Runs after every other browser test (a project of its own that depends on theirs): the app key,
@@ -27,43 +27,45 @@ function forms(secret: string): string[] {
   return [...new Set([secret, encodeURIComponent(secret), base64, base64.replace(/=+$/, '')])];
 }
 
-test('no secret of the run reached a log or a console', () => {
-  const dir = captureDir(test.info().project.outputDir);
-  const captures = (existsSync(dir) ? readdirSync(dir) : []).map(
-    (file) => JSON.parse(readFileSync(join(dir, file), 'utf8')) as Capture,
-  );
-  const { appKey, log } = backend();
-  const tokens = captures.flatMap((capture) => capture.tokens);
-  const passwords = captures.flatMap((capture) => capture.passwords);
-  // The scan means something only when the run exercised what it looks for.
-  expect(captures.length, 'browser tests captured').toBeGreaterThan(5);
-  expect(tokens.length, 'request tokens sent').toBeGreaterThan(10);
-  expect(passwords.length, 'passwords sent').toBeGreaterThan(3);
-  expect(appKey.length).toBeGreaterThanOrEqual(16);
+test('no secret of the run reached a log or a console', () =>
+  withFigure('secrets-in-browser-run', (figure) => {
+    const dir = captureDir(test.info().project.outputDir);
+    const captures = (existsSync(dir) ? readdirSync(dir) : []).map(
+      (file) => JSON.parse(readFileSync(join(dir, file), 'utf8')) as Capture,
+    );
+    const { appKey, log } = backend();
+    const tokens = captures.flatMap((capture) => capture.tokens);
+    const passwords = captures.flatMap((capture) => capture.passwords);
+    // The scan means something only when the run exercised what it looks for.
+    expect(captures.length, 'browser tests captured').toBeGreaterThan(5);
+    expect(tokens.length, 'request tokens sent').toBeGreaterThan(10);
+    expect(passwords.length, 'passwords sent').toBeGreaterThan(3);
+    expect(appKey.length).toBeGreaterThanOrEqual(16);
 
-  const places: [string, string][] = [
-    ['the backend log', log],
-    ...captures.map((capture, index): [string, string] => [
-      `browser console ${index}`,
-      capture.console.join('\n'),
-    ]),
-    ...captures.map((capture, index): [string, string] => [
-      `diagnostic log ${index}`,
-      capture.log.join('\n'),
-    ]),
-  ];
-  expect(log.length, 'the backend logged its requests').toBeGreaterThan(1000);
-  expect(
-    captures.some((capture) => capture.log.length > 0),
-    'diagnostic lines',
-  ).toBe(true);
+    const places: [string, string][] = [
+      ['the backend log', log],
+      ...captures.map((capture, index): [string, string] => [
+        `browser console ${index}`,
+        capture.console.join('\n'),
+      ]),
+      ...captures.map((capture, index): [string, string] => [
+        `diagnostic log ${index}`,
+        capture.log.join('\n'),
+      ]),
+    ];
+    expect(log.length, 'the backend logged its requests').toBeGreaterThan(1000);
+    expect(
+      captures.some((capture) => capture.log.length > 0),
+      'diagnostic lines',
+    ).toBe(true);
 
-  const secrets = [
-    ...new Set([appKey, appKey.slice(0, 16), ...tokens, ...passwords].flatMap(forms)),
-  ];
-  const found = secrets.flatMap((secret) =>
-    places.filter(([, text]) => text.includes(secret)).map(([place]) => place),
-  );
-  writeFigure({ name: 'secrets-in-browser-run', tried: secrets.length, failed: found.length });
-  expect(found, 'places where a secret was found').toEqual([]);
-});
+    const secrets = [
+      ...new Set([appKey, appKey.slice(0, 16), ...tokens, ...passwords].flatMap(forms)),
+    ];
+    const found = secrets.flatMap((secret) =>
+      places.filter(([, text]) => text.includes(secret)).map(([place]) => place),
+    );
+    figure.tried = secrets.length;
+    figure.failed = found.length;
+    expect(found, 'places where a secret was found').toEqual([]);
+  }));

@@ -1,23 +1,46 @@
 // npm test: everything a change must pass, ending with one summary line.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ANDROID_TEST_KEY, checkAndroidProject, checkBundleWithoutKey } from './androidCheck.mjs';
+import { figureReport } from './figureReport.mjs';
 import { checkKotlin } from './kotlinCheck.mjs';
 import { ensureInstalled, root, run } from './lib.mjs';
 
 await ensureInstalled();
 const results = join(root, 'test-results');
 const jestJson = join(results, 'jest.json');
+const tunnelsJson = join(results, 'jest-tunnels.json');
 const e2eJson = join(results, 'e2e.json');
 rmSync(results, { recursive: true, force: true });
 mkdirSync(results, { recursive: true });
 
+const REAL_TUNNELS = 'tests/realTunnel';
 const steps = [
   ['Type-check', 'npx', ['tsc', '--noEmit']],
   ['Lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
-  ['Unit and contract tests', 'npx', ['jest', '--ci', '--json', `--outputFile=${jestJson}`]],
+  [
+    'Unit and contract tests',
+    'npx',
+    [
+      'jest',
+      '--ci',
+      '--json',
+      `--outputFile=${jestJson}`,
+      '--testPathIgnorePatterns',
+      '/node_modules/',
+      REAL_TUNNELS,
+    ],
+  ],
+  // Real OpenVPN servers and clients answer within their own time limits (a login the agent holds
+  // is denied after 5 s): they run one file at a time, apart from the fuzzers and the compile of
+  // the packed backend, which would otherwise take their time.
+  [
+    'Real tunnels',
+    'npx',
+    ['jest', '--ci', '--json', `--outputFile=${tunnelsJson}`, '--runInBand', REAL_TUNNELS],
+  ],
   ['Browser tests', 'npx', ['playwright', 'test']],
 ];
 
@@ -75,11 +98,25 @@ if (!failure) {
   }
 }
 
+if (!failure) {
+  // Every bench section once at its smallest size: that each still runs to its end and prints its
+  // figures. How fast is never asked here; `npm run bench` measures that.
+  console.log('\n=== Bench sections, smallest size ===');
+  try {
+    await run('npx', ['tsx', 'scripts/bench.ts', '--smoke'], {
+      env: { ...process.env, EXPO_OFFLINE: '1' },
+    });
+  } catch (error) {
+    failure = `Bench sections: ${error.message}`;
+  }
+}
+
 function counts() {
   let passed = 0;
   let failed = 0;
-  if (existsSync(jestJson)) {
-    const jest = JSON.parse(readFileSync(jestJson, 'utf8'));
+  for (const file of [jestJson, tunnelsJson]) {
+    if (!existsSync(file)) continue;
+    const jest = JSON.parse(readFileSync(file, 'utf8'));
     passed += jest.numPassedTests;
     failed += jest.numFailedTests;
   }
@@ -91,39 +128,15 @@ function counts() {
   return { passed, failed };
 }
 
-/**
- * The figures of the fault and fuzz runs: each test writes test-results/figures/<name>.json as
- * {"name", "tried", "failed"}. A figure with failures fails the run even if its test did not.
- */
 function printFigures() {
-  const dir = join(results, 'figures');
-  if (!existsSync(dir)) return 0;
-  let failing = 0;
-  const files = readdirSync(dir)
-    .filter((file) => file.endsWith('.json'))
-    .sort();
-  if (files.length > 0) console.log('\n=== Figures ===');
-  for (const file of files) {
-    let figure;
-    try {
-      figure = JSON.parse(readFileSync(join(dir, file), 'utf8'));
-    } catch {
-      figure = undefined;
-    }
-    if (!figure || !Number.isInteger(figure.tried) || !Number.isInteger(figure.failed)) {
-      console.log(`${file}: not a figure`);
-      failing += 1;
-      continue;
-    }
-    console.log(`${figure.name ?? file}: ${figure.tried} tried, ${figure.failed} failed`);
-    if (figure.failed > 0) failing += 1;
-  }
+  const { lines, failing } = figureReport(root, join(results, 'figures'));
+  if (lines.length > 0) console.log(`\n=== Figures ===\n${lines.join('\n')}`);
   return failing;
 }
 
 const { passed, failed } = counts();
 const failingFigures = printFigures();
-if (!failure && failingFigures > 0) failure = `${failingFigures} figure(s) with failures`;
+if (!failure && failingFigures > 0) failure = `${failingFigures} figure(s) failing or missing`;
 if (failure) console.error(`\nFAILED at ${failure}`);
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failure || failed > 0 ? 1 : 0);

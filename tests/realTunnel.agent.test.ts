@@ -170,6 +170,36 @@ describeReal('the VPN servers’ login agent', () => {
     expect(bed.agent.output()).toContain('login not checked');
   }, 60_000);
 
+  it('lets a profile fetched before the server certificate was renewed connect after it', async () => {
+    const before = await profile();
+    const { login } = await newApp('renewal');
+    const { renewServerCertificate } = require('../server/src/keys/pki');
+    await renewServerCertificate(bed.server.settings.dataDir);
+    bed.testbed.rewriteVpnConfigs();
+    const udp88 = bed.servers.find((vpn) => vpn.port.protocol === 'udp' && vpn.port.number === 88)!;
+    await bed.testbed.restartVpnServer(udp88);
+    const client = bed.testbed.startClient('renewal', before, login);
+    await until(
+      () => /Initialization Sequence Completed/.test(client.text()) || refused(client),
+      20_000,
+      'the connection',
+      50,
+    );
+    expect(refused(client)).toBe(false);
+    // The server it reached was started from the renewed certificate.
+    const renewed = fs.readFileSync(
+      path.join(bed.server.settings.dataDir, 'pki', 'server.crt'),
+      'utf8',
+    );
+    const config = path.join(
+      bed.testbed.dir,
+      'servers',
+      `${udp88.port.protocol}${udp88.port.number}.conf`,
+    );
+    expect(fs.readFileSync(config, 'utf8')).toContain(renewed.trim());
+    client.process.kill('SIGTERM');
+  }, 60_000);
+
   it('leaves every server running and no password in any log or output', () => {
     for (const vpn of bed.servers) {
       expect({ [vpn.log]: vpn.process.exitCode }).toEqual({ [vpn.log]: null });

@@ -7,11 +7,14 @@ import path from 'node:path';
 import { encryptHex } from '../../server/src/keys/tokenCipher';
 import { freePort, postgresMissing, startPostgres } from '../../server/src/testing/testDatabases';
 import { runLoad, type LoadResult, type Target } from './load';
+import { sized } from './smoke';
 import { median, ROUNDS, spread } from './stats';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const APP_KEY = 'BenchAppKey0123456789abcdefghijk';
 const MONITOR = path.join(__dirname, 'loopMonitor.cjs');
+const WARMUP_MS = sized(1000, 200);
+const MEASURE_MS = sized(4000, 500);
 
 type Server = { port: number; child: ChildProcess; stop(): Promise<void> };
 
@@ -156,6 +159,8 @@ export async function measure(
       runLoad(target, {
         connections: 32 / targets.length,
         threads: targets.length === 1 ? 2 : 1,
+        warmupMs: WARMUP_MS,
+        durationMs: MEASURE_MS,
         tag: `${tag}-${i}`,
       }),
     ),
@@ -250,7 +255,7 @@ type Plan = [string, Target[], Server[]][];
  */
 export async function benchBackend(): Promise<void> {
   console.log(
-    `\nBackend: 32 keep-alive connections, 1 s warm-up and 4 s measured per row, ${ROUNDS} rounds`,
+    `\nBackend: 32 keep-alive connections, ${WARMUP_MS / 1000} s warm-up and ${MEASURE_MS / 1000} s measured per row, ${ROUNDS} rounds`,
   );
   execFileSync(
     process.execPath,

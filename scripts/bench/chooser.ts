@@ -6,11 +6,12 @@ import { join } from 'node:path';
 
 import { data } from '../../src/screens/countries';
 import { buildWeb, root } from '../lib.mjs';
+import { sized } from './smoke';
 import { median, spread } from './stats';
 import { launchChromium, printTable, scratchDir, startBackend } from './web';
 
-const ROUNDS = 5;
-const EXPANDS_PER_ROUND = 3;
+const ROUNDS = sized(5, 1);
+const EXPANDS_PER_ROUND = sized(3, 1);
 const LARGEST = 'US';
 
 type Server = { id: number; city: string; country_code: string; isPremium: boolean; host: string };
@@ -107,10 +108,19 @@ async function round(browser: Browser, address: string): Promise<Round> {
       () => page.getByRole('tab', { name: 'Locations' }).click(),
       `[data-testid="card-${LARGEST}"]`,
     );
+    const rowsShown = page.getByTestId(`rows-${LARGEST}`).first();
+    // The chooser opens with the selected server's country open: an expand is timed from closed.
+    if ((await header.getAttribute('aria-expanded')) === 'true') {
+      await header.click();
+      await rowsShown.waitFor({ state: 'detached' });
+    }
     const expand: number[] = [];
     let cards: string[] = [];
     let rows = 0;
     for (let i = 0; i < EXPANDS_PER_ROUND; i += 1) {
+      if ((await header.getAttribute('aria-expanded')) !== 'false') {
+        throw new Error(`The card of ${LARGEST} is not closed before its expand.`);
+      }
       await page.evaluate(() => {
         (window as unknown as { chooserRedraws: string[] }).chooserRedraws.length = 0;
       });
@@ -122,7 +132,7 @@ async function round(browser: Browser, address: string): Promise<Round> {
       cards = [...new Set(drawn.filter((id) => id.startsWith('card-')))];
       rows = drawn.filter((id) => id.startsWith('rows-')).length;
       await header.click();
-      await page.getByTestId(`rows-${LARGEST}`).first().waitFor({ state: 'detached' });
+      await rowsShown.waitFor({ state: 'detached' });
     }
     const shown = await page.locator('[data-testid^="card-"]').count();
     return { open, expand, cards, rows, shown };
@@ -138,10 +148,11 @@ export async function benchChooser(): Promise<void> {
   const { ports } = JSON.parse(
     readFileSync(join(root, 'server', 'seed', 'catalogue.json'), 'utf8'),
   );
-  const sizes = [
-    { name: '10 servers, 4 countries', servers: catalogue(10, 4, 4) },
-    { name: '10 000 servers, 240 countries', servers: catalogue(10_000, 240, 3_000) },
-  ];
+  const small = { name: '10 servers, 4 countries', servers: catalogue(10, 4, 4) };
+  const sizes = sized(
+    [small, { name: '10 000 servers, 240 countries', servers: catalogue(10_000, 240, 3_000) }],
+    [small],
+  );
   const backends = await Promise.all(
     sizes.map(async ({ servers }, i) => {
       const file = join(dataDir, `catalogue-${i}.json`);
@@ -154,8 +165,9 @@ export async function benchChooser(): Promise<void> {
       });
     }),
   );
-  const browser = await launchChromium();
+  let browser: Browser | undefined;
   try {
+    browser = await launchChromium();
     const rounds: Round[][] = sizes.map(() => []);
     // Interleaved, so that the machine's other load falls on both sizes alike.
     for (let r = 0; r < ROUNDS; r += 1) {
@@ -204,7 +216,7 @@ export async function benchChooser(): Promise<void> {
       'Goals: open ratio at most 2, expand ratio at most 3, a toggle redraws its card only.',
     );
   } finally {
-    await browser.close();
+    await browser?.close();
     await Promise.all(backends.map((backend) => backend.stop()));
     rmSync(dataDir, { recursive: true, force: true });
   }

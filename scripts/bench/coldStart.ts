@@ -7,10 +7,11 @@ import { join, relative } from 'node:path';
 
 import { buildWeb, root, run } from '../lib.mjs';
 import { compressBuild } from '../webAssets.mjs';
+import { sized } from './smoke';
 import { median, spread } from './stats';
 import { launchChromium, printTable, scratchDir, startBackend } from './web';
 
-const SAMPLES = 9;
+const SAMPLES = sized(9, 1);
 const WORD = 'Disconnected';
 
 /** Every package entry point the app's web build imports for its code, not only for types. */
@@ -118,8 +119,9 @@ export async function benchColdStart(): Promise<void> {
     buildDir: dataDir,
     dataDir: join(dataDir, 'blank-data'),
   });
-  const browser = await launchChromium();
+  let browser: Browser | undefined;
   try {
+    browser = await launchChromium();
     const loads = { app: [] as Load[], blank: [] as Load[] };
     await visit(browser, app.address);
     await visit(browser, blank.address);
@@ -147,7 +149,7 @@ export async function benchColdStart(): Promise<void> {
     );
     console.log('Goal: time ratio at most 1.25.');
   } finally {
-    await browser.close();
+    await browser?.close();
     await Promise.all([app.stop(), blank.stop()]);
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -4,10 +4,11 @@ import type { Browser, Page } from '@playwright/test';
 import { spawn, execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 
+import { sized } from './smoke';
 import { median, ROUNDS, spread } from './stats';
 import { launchChromium } from './web';
 
-const CYCLES = 7;
+const CYCLES = sized(7, 1);
 const LAG_GOAL_MS = 50;
 const OVERHEAD_GOAL_MS = 60;
 /** The simulated tunnel's handshake after the backend has checked the credentials. */
@@ -165,8 +166,9 @@ type Figures = {
 
 export async function benchConnect(): Promise<void> {
   const server = await startServer();
-  const browser = await launchChromium();
+  let browser: Browser | undefined;
   try {
+    browser = await launchChromium();
     const figures: Figures = {
       connectOverhead: [],
       connectLag: [],
@@ -202,7 +204,7 @@ export async function benchConnect(): Promise<void> {
       `${'"Connecting" again after "Disconnected"'.padEnd(66)} ${`${figures.flickers} of ${cycles}`.padStart(18)}; goal none: ${figures.flickers === 0 ? 'met' : 'not met'}`,
     );
   } finally {
-    await browser.close();
+    await browser?.close();
     server.stop();
   }
 }

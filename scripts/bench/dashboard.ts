@@ -6,10 +6,11 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { buildWeb } from '../lib.mjs';
+import { sized } from './smoke';
 import { ROUNDS, spread } from './stats';
 import { launchChromium, printTable, scratchDir, startBackend } from './web';
 
-const WATCH_MS = 5_000;
+const WATCH_MS = sized(5_000, 1_000);
 
 /**
  * Counts commits through the hook React offers developer tools, and per commit the host views
@@ -75,12 +76,12 @@ async function round(browser: Browser, address: string): Promise<Round> {
     const word = page.getByTestId('power-word');
     await word.getByText('Disconnected').waitFor({ timeout: 60_000 });
     // The first catalogue and account refreshes have drawn what they change by then.
-    await page.waitForTimeout(2_000);
+    await page.waitForTimeout(sized(2_000, 500));
     const idle = await watch(page);
     await page.getByTestId('power-button').click();
     await word.getByText('Connected').waitFor({ timeout: 60_000 });
     // The success toast has come and gone.
-    await page.waitForTimeout(6_000);
+    await page.waitForTimeout(sized(6_000, 500));
     const connected = await watch(page);
     await page.getByTestId('power-button').click();
     await word.getByText('Disconnected').waitFor({ timeout: 60_000 });
@@ -95,8 +96,9 @@ export async function benchDashboard(): Promise<void> {
   const webDir = join(dataDir, 'web');
   await buildWeb({ outDir: webDir, dataDir });
   const backend = await startBackend({ webDir, buildDir: dataDir, dataDir: join(dataDir, 'data') });
-  const browser = await launchChromium();
+  let browser: Browser | undefined;
   try {
+    browser = await launchChromium();
     const rounds: Round[] = [];
     for (let r = 0; r < ROUNDS; r += 1) rounds.push(await round(browser, backend.address));
     const row = (name: string, of: (one: Round) => Watch) => [
@@ -116,7 +118,7 @@ export async function benchDashboard(): Promise<void> {
       `Goals: no commit while idle; connected, one a second (${WATCH_MS / 1000} ± 1), of connected-time only.`,
     );
   } finally {
-    await browser.close();
+    await browser?.close();
     await backend.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -7,11 +7,15 @@ import { promisify } from 'node:util';
 
 import { backendTargets, startBackend } from './backend';
 import { runLoad } from './load';
+import { sized } from './smoke';
 import { ROUNDS, spread } from './stats';
 
 const run = promisify(execFile);
 const ROOT = path.resolve(__dirname, '..', '..');
 const MiB = 1024 * 1024;
+const BURST_MS = sized(10_000, 1_000);
+/** How long after the burst the log's size is read. */
+const SETTLE_MS = sized(5_000, 500);
 
 function walSize(dataDir: string): number {
   return fs.statSync(path.join(dataDir, 'ovra.db-wal'), { throwIfNoEntry: false })?.size ?? 0;
@@ -57,19 +61,19 @@ type Round = {
 /** One burst with the log watched, then a backup idle and one under a second burst. */
 async function round(dataDir: string, registration: Parameters<typeof runLoad>[0]): Promise<Round> {
   const burst = (tag: string) =>
-    runLoad(registration, { connections: 32, warmupMs: 0, durationMs: 10_000, tag });
+    runLoad(registration, { connections: 32, warmupMs: 0, durationMs: BURST_MS, tag });
   let rate = 0;
   const largest = await largestLog(
     dataDir,
     burst('log').then((result) => (rate = result.requests / result.seconds)),
   );
-  await new Promise((resolve) => setTimeout(resolve, 5000));
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
   const after = walSize(dataDir);
 
   const idle = await timedBackup(dataDir);
   let underLoad = 0;
   const loaded = burst('backup');
-  await new Promise((resolve) => setTimeout(resolve, 1000));
+  await new Promise((resolve) => setTimeout(resolve, BURST_MS / 10));
   const duringBackup = await largestLog(
     dataDir,
     timedBackup(dataDir).then((seconds) => (underLoad = seconds)),
@@ -87,7 +91,7 @@ async function round(dataDir: string, registration: Parameters<typeof runLoad>[0
 
 export async function benchDataSafety(): Promise<void> {
   console.log(
-    `\nSQLite log and backup: 32 connections registering new devices for 10 s, ${ROUNDS} rounds ` +
+    `\nSQLite log and backup: 32 connections registering new devices for ${BURST_MS / 1000} s, ${ROUNDS} rounds ` +
       '(median with min–max)',
   );
   const server = await startBackend();
@@ -102,7 +106,7 @@ export async function benchDataSafety(): Promise<void> {
       );
     console.log(
       `${of('rate', 0)} registrations/s; log during the burst: largest ${of('largest')} MiB ` +
-        `(goal < 64); 5 s after: ${of('after')} MiB (goal < 4)`,
+        `(goal < 64); ${SETTLE_MS / 1000} s after: ${of('after')} MiB (goal < 4)`,
     );
     console.log(
       `backup: ${of('idle', 2)} s idle, ${of('underLoad', 2)} s under the burst ` +

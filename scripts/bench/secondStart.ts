@@ -4,10 +4,11 @@ import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 
 import { root, seconds } from '../lib.mjs';
+import { sized } from './smoke';
 import { median } from './stats';
 import { freePort, printTable, scratchDir } from './web';
 
-const SAMPLES = 5;
+const SAMPLES = sized(5, 1);
 
 type Start = { wallMs: number; saidMs: number };
 

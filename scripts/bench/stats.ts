@@ -1,7 +1,9 @@
 // The bench's one way to sum up repeated measures: the median with the whole spread, never the
 // best round, so that a lucky round on a shared machine cannot carry a figure.
 
-export const ROUNDS = 3;
+import { sized } from './smoke';
+
+export const ROUNDS = sized(3, 1);
 
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -20,14 +20,15 @@ import {
   whyNoTestbed,
   type TestClient,
 } from '../../server/src/testing/vpnTestbed';
+import { sized } from './smoke';
 import { ROUNDS, spread } from './stats';
 import { printTable } from './web';
 
 const GOAL_P99_MS = 5;
-const MEASURE_MS = 5_000;
+const MEASURE_MS = sized(5_000, 1_000);
 const PING_EVERY_MS = 20;
 const REFUSALS_PER_S = 10;
-const ADMITTED_AT_ONCE = 20;
+const ADMITTED_AT_ONCE = sized(20, 2);
 /** The server's own address in the first port's (UDP 88) tunnel. */
 const TUNNEL_SERVER = '10.8.0.1';
 

@@ -184,6 +184,91 @@ describe('log line redaction', () => {
       'MULTI: Learn: 10.8.0.6 -> client/203.0.113.9:51234',
       'MULTI: Learn: <ip> -> client/<ip>:51234',
     ],
+    // A secret word counts whatever its case, where a name's word begins and ends.
+    [
+      'secret words written in mixed case',
+      'Body {"userName":"me","passWord":"hunter two"} then PassWord: hunter2 and {"PassWd":"s3cr3t pw"}',
+      'Body {"userName":"me","passWord":"<secret>"} then PassWord: <secret> and {"PassWd":"<secret>"}',
+    ],
+    [
+      'plural secret words, but a count under one',
+      'Saved passwords=hunter2&secrets=abc {"apiKeys":"zz1","Tokens":7} and Tokens: 3',
+      'Saved passwords=<secret>&secrets=<secret> {"apiKeys":"<secret>","Tokens":7} and Tokens: 3',
+    ],
+    [
+      'secret words in capitals after a lower-case start',
+      'Sent vpnPASSWORD=hunter2&accessTOKEN=abc123def&clientSECRET=k9x2&APIKey=k1',
+      'Sent vpnPASSWORD=<secret>&accessTOKEN=<secret>&clientSECRET=<secret>&APIKey=<secret>',
+    ],
+    [
+      'auth',
+      'Retry with proxyAuth=Zq9w and AUTH: k1',
+      'Retry with proxyAuth=<secret> and AUTH: <secret>',
+    ],
+    [
+      'passwd',
+      'Login {"PASSWD":"two words","loginPassWd":"x"}',
+      'Login {"PASSWD":"<secret>","loginPassWd":"<secret>"}',
+    ],
+    ['pwd', 'Dial userPwd=1234 and PWD: 99', 'Dial userPwd=<secret> and PWD: <secret>'],
+    [
+      'credential',
+      'Saved {"vpnCredential":"c9 z","CREDENTIAL":"y","credentials":"u:p"}',
+      'Saved {"vpnCredential":"<secret>","CREDENTIAL":"<secret>","credentials":"<secret>"}',
+    ],
+    [
+      'signature',
+      'Callback requestSignature=9fz&X-SIGNATURE: q7',
+      'Callback requestSignature=<secret>&X-SIGNATURE: <secret>',
+    ],
+    ['sig', 'Fetch /file?Sig=a1b2&urlSIG=c3', 'Fetch /file?Sig=<secret>&urlSIG=<secret>'],
+    // A long token is one whatever stands before it.
+    [
+      'a session id in a query',
+      'Request https://api.example.com/api/x?sid=Ab3dEf6hIj9kLm2nOp5qRs8t&n=1',
+      'Request https://api.example.com/api/x?sid=<token>&n=1',
+    ],
+    [
+      'a path parameter',
+      'Open /app;jsessionid=Ab3dEf6hIj9kLm2nOp5q',
+      'Open /app;jsessionid=<token>',
+    ],
+    [
+      'a cookie',
+      'Header Set-Cookie: sid=Ab3dEf6hIj9kLm2nOp5qRs8t; Path=/',
+      'Header Set-Cookie: sid=<token>; Path=/',
+    ],
+    // The password of a URL's user information, whatever the host.
+    [
+      'a password in a URL to an IPv4 host',
+      'Request https://me:hunter2@203.0.113.5/api/x',
+      'Request https://me:<secret>@<ip>/api/x',
+    ],
+    [
+      'a password in a URL to a named host with a port',
+      'Request http://me:hunter2@localhost:8080/api/x',
+      'Request http://me:<secret>@localhost:8080/api/x',
+    ],
+    [
+      'a password in a proxy address',
+      'Proxy http://user:hunter2@10.0.0.1:3128 refused',
+      'Proxy http://user:<secret>@<ip>:3128 refused',
+    ],
+    [
+      'a password in a URL to an IPv6 host',
+      'Request https://me:hunter2@[2001:db8::1]:443/x',
+      'Request https://me:<secret>@[<ip>]:443/x',
+    ],
+    [
+      'a password in a URL to a domain',
+      'Request https://me:p@ss:w0rd@api.example.com/x?y=1',
+      'Request https://me:<secret>@api.example.com/x?y=1',
+    ],
+    [
+      'a full-form IPv6 address with an IPv4 tail',
+      'From 2001:db8:1:2:3:4:198.51.100.7 ok',
+      'From <ip> ok',
+    ],
   ])('replaces %s', (_kind, line, expected) => {
     expect(redactLine(line, known)).toBe(expected);
   });
@@ -212,6 +297,8 @@ describe('log line redaction', () => {
     'Simulated tunnel: authenticating with the backend',
     'Settings {"keyboard":"qwerty","monkey":"Coco","tokenizer":"bpe","authorName":"Jo"}',
     'Request /help?keyboard=de&secretary=out&monkeys=3',
+    'Options {"passwordless":"on","Tokenizer":"bpe","TOKENIZER":"bpe"} and Tokens: 3',
+    'Keys live in the secretsManager: see the runbook',
     'Protected storage cannot be written Error: keystore unavailable',
     // Times, MAC addresses and names with double colons are no addresses.
     'Refresh at 2026-12-24T11:39:51.123Z, next in 1:30',

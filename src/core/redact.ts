@@ -22,14 +22,48 @@ export const placeholders = {
 // Boundaries are written as a captured leading character (kept) and a lookahead, never a
 // lookbehind, so that every JavaScript engine the app runs on takes them.
 const PEM = /-----BEGIN [A-Z0-9 ]+-----[\s\S]*?(?:-----END [A-Z0-9 ]+-----|$)/g;
-// A value given under a name that holds a secret word as one of its segments, camelCase or
-// snake_case: vpnPassword, access_token, X-API-KEY, apiKey. Words that merely contain the letters
-// (keyboard, monkey, authenticating) are not segments. A quoted value is taken whole, escaped
-// quotes included, also when the JSON is itself inside a quoted text (\"apiKey\":\"...\"); `_v` is
-// the field that carries tunnel credentials. Names are bounded, so that a long run of name
-// characters costs little.
-const SECRET_FIELD =
-  /(^|[^A-Za-z0-9_.-])(\\?["']?)(_v|(?:[A-Za-z0-9_.-]{0,60}[_.-])?(?:password|passwd|pwd|secret|token|key|auth|authorization|credential|signature|sig)s?(?![a-z])[A-Za-z0-9_.-]{0,60}|[A-Za-z0-9_.-]{0,60}(?:Password|Passwd|Pwd|Secret|Token|Key|Auth|Authorization|Credential|Signature|Sig)s?(?![a-z])[A-Za-z0-9_.-]{0,60}|(?:[A-Za-z0-9_.-]{0,60}[_.-])?(?:PASSWORD|PASSWD|PWD|SECRET|TOKEN|KEY|AUTH|AUTHORIZATION|CREDENTIAL|SIGNATURE|SIG)S?(?![A-Za-z])[A-Za-z0-9_.-]{0,60})\2(\s*[:=]\s*)("(?:[^"\\]|\\[\s\S])*(?:"|$)|'(?:[^'\\]|\\[\s\S])*(?:'|$)|\\"(?:[^"\\]|\\{3}[\s\S]|\\{2}[^"\\])*(?:\\"|$)|(?!<)[^\s&#"',;(){}[\]<>]+)/g;
+/** The words that make a name hold a secret: vpnPassword, access_token, X-API-KEY, PassWd. */
+const SECRET_WORDS = [
+  'password',
+  'passwd',
+  'pwd',
+  'secret',
+  'token',
+  'key',
+  'auth',
+  'authorization',
+  'credential',
+  'signature',
+  'sig',
+];
+
+/**
+ * `word` in any case (passWord, PASSWORD), ending where a word of a name ends: before a capital or
+ * a separator after a small letter, before anything but a letter after a capital; or its plural
+ * at the end of the name. So "tokenizer", "TOKENIZER" and "secretsManager" are other words.
+ */
+function anyCase(word: string): string {
+  const letter = (character: string) => `[${character}${character.toUpperCase()}]`;
+  const last = word[word.length - 1];
+  const upper = last.toUpperCase();
+  // A plural ends the name (apiKeys), so "secretsManager" is another word.
+  const plural = `${last}s|${upper}S)(?![A-Za-z0-9_.-]`;
+  return `${[...word.slice(0, -1)].map(letter).join('')}(?:${last}(?![a-z])|${upper}(?![A-Za-z])|(?:${plural}))`;
+}
+
+// A value given under a name one of whose words is a secret word. A word of a name begins at the
+// name's start, after a separator, at a capital after a small letter or digit (vpnPASSWORD), or at
+// the last capital of a run that a small letter follows (APIKey); so keyboard, monkey, secretary
+// and authorName hold none. A quoted value is taken whole, escaped quotes included, also when the
+// JSON is itself inside a quoted text (\"apiKey\":\"...\"); `_v` is the field that carries tunnel
+// credentials. Names are bounded, so that a long run of name characters costs little.
+const SECRET_FIELD = new RegExp(
+  String.raw`(^|[^A-Za-z0-9_.-])(\\?["']?)(_v|(?:[A-Za-z0-9_.-]{0,59}(?:[_.-]|[a-z0-9](?=[A-Z])|[A-Z](?=[A-Z][a-z])))?(?:${SECRET_WORDS.map(anyCase).join('|')})[A-Za-z0-9_.-]{0,60})\2(\s*[:=]\s*)("(?:[^"\\]|\\[\s\S])*(?:"|$)|'(?:[^'\\]|\\[\s\S])*(?:'|$)|\\"(?:[^"\\]|\\{3}[\s\S]|\\{2}[^"\\])*(?:\\"|$)|(?!<)[^\s&#"',;(){}[\]<>]+)`,
+  'g',
+);
+// The password of a URL's user information, whatever the host: the last "@" before the path ends
+// it, so a password that holds one goes whole.
+const URL_PASSWORD = /(\/\/[^\s/?#@:]*:)[^\s/?#]+@/g;
 const QUOTE_OPENING = /^(?:\\"|"|')/;
 // An Authorization header with any scheme: the scheme stays, its credentials go, whether a single
 // token (Basic, Bearer, Negotiate) or a list of parameters (Digest).
@@ -50,9 +84,10 @@ const PORT_SUFFIX = /:\d{1,5}$/;
 const OPENVPN_IPV6_PEER = '[AF_INET6]';
 const IPV4 = /(^|[^0-9A-Za-z.])(\d{1,3}(?:\.\d{1,3}){3})(?![0-9A-Za-z]|\.[0-9A-Za-z])/g;
 const HEX = /(^|[^0-9A-Za-z])[0-9a-fA-F]{16,}(?![0-9A-Za-z])/g;
-// A long run of base64 or base64url characters; only a mix of upper case, lower case and digits
-// counts as a token, so words_like_this and URL paths stay.
-const TOKEN = /(^|[^A-Za-z0-9+/_=-])([A-Za-z0-9+/_-]{20,}={0,2})(?![A-Za-z0-9+/_=-])/g;
+// A long run of base64 or base64url characters, whatever stands before it (a session id after
+// "sid="); only a mix of upper case, lower case and digits counts as a token, so words_like_this
+// and URL paths stay.
+const TOKEN = /(^|[^A-Za-z0-9+/_-])([A-Za-z0-9+/_-]{20,}={0,2})(?![A-Za-z0-9+/_=-])/g;
 
 function isIpv4(text: string): boolean {
   return text.split('.').every((part) => Number(part) <= 255);
@@ -127,11 +162,14 @@ export function redactLine(line: string, known: KnownIds = {}): string {
   text = replaceKnown(text, known.accountId, placeholders.account);
   return text
     .replace(PEM, placeholders.key)
+    .replace(URL_PASSWORD, (_m, user: string) => `${user + placeholders.secret}@`)
     .replace(
       SECRET_FIELD,
       (match, lead: string, quote: string, name: string, separator: string, value: string) =>
-        // An unquoted Authorization header keeps its scheme: the next rule takes it.
-        AUTHORIZATION_HEADER.test(name) && !QUOTE_OPENING.test(value)
+        // An unquoted Authorization header keeps its scheme: the next rule takes it. A plural
+        // name with a bare number ("Tokens: 3") is a count, not a secret.
+        (AUTHORIZATION_HEADER.test(name) && !QUOTE_OPENING.test(value)) ||
+        (/s$/i.test(name) && /^\d+$/.test(value))
           ? match
           : lead + quote + name + quote + separator + hiddenValue(value),
     )

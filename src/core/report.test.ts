@@ -53,6 +53,47 @@ describe('support report', () => {
     expect(url.length + encodeURIComponent(`\r\n${older}`).length).toBeGreaterThan(MAX_REPORT_URL);
   });
 
+  // Encoded, a line costs 6 characters per unit in Cyrillic and emoji and 9 in CJK: a full
+  // 300-unit line is more than all the room under the link.
+  it.each([
+    ['Cyrillic', 'Ошибка соединения '],
+    ['emoji', '😀🔒'],
+    ['CJK', '连接失败'],
+    ['CJK after an emoji', '😀连接失败'],
+  ])(
+    'keeps a long newest line in %s, cut on whole characters, and the older lines',
+    (_script, word) => {
+      const log = [
+        ...lines(3),
+        { at: at + 9000, message: word.repeat(Math.ceil(400 / word.length)) },
+      ];
+      const url = supportReportUrl({ to: 'a@b.co', appVersion: '1.0.0', lines: log, known });
+      expect(url.length).toBeLessThanOrEqual(MAX_REPORT_URL);
+      // No escape cut in two and no character split: the whole body decodes.
+      const body = decodeURIComponent(url.slice(url.indexOf('&body=') + 6)).split('\r\n');
+      const newest = body.at(-1) ?? '';
+      expect(newest.endsWith('…')).toBe(true);
+      expect(formatLogLine(log[3], known).startsWith(newest.slice(0, -1))).toBe(true);
+      expect(newest.length).toBeGreaterThan(40);
+      expect(body.slice(4, -1)).toEqual(log.slice(0, 3).map((line) => formatLogLine(line, known)));
+    },
+  );
+
+  it('bounds the account code, which the subject and the body both carry', () => {
+    const code = '😀'.repeat(200);
+    const url = supportReportUrl({
+      to: 'a@b.co',
+      appVersion: '1.0.0',
+      code,
+      lines: lines(3),
+      known,
+    });
+    expect(url.length).toBeLessThanOrEqual(MAX_REPORT_URL);
+    const { subject, body } = decode(url);
+    expect(subject).toMatch(/^Ovra VPN 1\.0\.0 report, account (😀)+…$/);
+    expect(body).toContain('Connection attempt 2 failed');
+  });
+
   it('cuts a very long line and writes a multi-line message on one line', () => {
     const text = formatLogLine({ at, message: `Failed:\n  ${'x'.repeat(400)}` }, known);
     expect(text.length).toBe(9 + 300);

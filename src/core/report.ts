@@ -13,7 +13,16 @@ import { redactLine, type KnownIds } from './redact';
 export const MAX_REPORT_URL = 2000;
 /** A single line longer than this is cut, so one long error cannot crowd out the rest. */
 const MAX_LINE = 300;
+/**
+ * The same bound in the link, where a line is counted encoded: 6 characters a unit in Cyrillic
+ * and emoji, 9 in CJK, so a line of `MAX_LINE` units may cost more than the whole room under the
+ * link. Lines in plain Latin letters stay well within it.
+ */
+const MAX_LINE_COST = 600;
+/** Account codes are a few letters; one that is not must not fill the link on its own. */
+const MAX_CODE = 32;
 const CRLF = '\r\n';
+const ELLIPSIS = '…';
 
 /**
  * `text` with every lone half of a two-unit character (which `encodeURIComponent` refuses) written
@@ -32,6 +41,23 @@ function cutLine(text: string, max: number): string {
   const last = text.charCodeAt(end - 1);
   if (last >= 0xd800 && last <= 0xdbff) end -= 1;
   return `${text.slice(0, end)}…`;
+}
+
+/**
+ * `text`, or, when it costs more than `budget` characters encoded, its longest start of whole
+ * characters that does with "…" after it; cut before encoding, so no escape is split. Null when
+ * not even `keep` units of it would fit.
+ */
+function cutEncoded(text: string, budget: number, keep = 0): string | null {
+  if (encodeURIComponent(text).length <= budget) return text;
+  let room = budget - encodeURIComponent(ELLIPSIS).length;
+  let end = 0;
+  for (const character of text) {
+    room -= encodeURIComponent(character).length;
+    if (room < 0) break;
+    end += character.length;
+  }
+  return end > keep ? `${text.slice(0, end)}${ELLIPSIS}` : null;
 }
 
 /** A log line as a person reads it: the UTC time of day, then the redacted message. */
@@ -88,16 +114,23 @@ export function reportSubject(appVersion: string, code?: string): string {
   return code ? `Ovra VPN ${appVersion} report, account ${code}` : `Ovra VPN ${appVersion} report`;
 }
 
-/** The mailto link: as many of the newest lines as fit within `maxLength`, oldest first. */
+/** The time of day that starts every formatted line, and its blank. */
+const TIME_UNITS = 9;
+
+/**
+ * The mailto link: as many of the newest lines as fit within `maxLength`, oldest first, each
+ * bounded to its share of the link.
+ */
 export function supportReportUrl({
   to,
   appVersion,
-  code,
+  code: rawCode,
   details,
   lines,
   known,
   maxLength = MAX_REPORT_URL,
 }: ReportInput): string {
+  const code = rawCode === undefined ? undefined : cutLine(wellFormed(rawCode), MAX_CODE);
   const start = `mailto:${to}?subject=${encodeURIComponent(reportSubject(appVersion, code))}&body=`;
   const headWith = (detail: readonly string[]) =>
     [
@@ -120,7 +153,12 @@ export function supportReportUrl({
   const separator = encodeURIComponent(CRLF).length;
   const kept: string[] = [];
   for (let index = lines.length - 1; index >= 0; index -= 1) {
-    const text = formatLogLine(lines[index], known);
+    // Each line is cut to its share; the newest also to the room left, so that one long line
+    // cannot keep the whole log out. An older line that does not fit ends the log there.
+    const room = maxLength - length - separator;
+    const budget = kept.length === 0 ? Math.min(room, MAX_LINE_COST) : MAX_LINE_COST;
+    const text = cutEncoded(formatLogLine(lines[index], known), budget, TIME_UNITS);
+    if (text === null) break;
     const cost = separator + encodeURIComponent(text).length;
     if (length + cost > maxLength) break;
     length += cost;

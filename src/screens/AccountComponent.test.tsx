@@ -296,12 +296,14 @@ describe('support, social and rating', () => {
     [
       'connected',
       {
+        // Made on London before a refresh moved the selection.
         vpnSession: {
           currentState: 'connected',
           connectedPort: { id: 2, protocol: 'tcp', number: 80 },
+          connectedServer: { id: 4, city: 'London', country_code: 'gb' },
         },
       },
-      ['Tunnel: connected', 'Port: TCP 80'],
+      ['Tunnel: connected', 'Server: London, GB (server 4)', 'Port: TCP 80'],
     ],
     [
       'on a second attempt',
@@ -312,7 +314,11 @@ describe('support, social and rating', () => {
           attempt: { number: 1, port: { id: 2, protocol: 'tcp', number: 80 } },
         },
       },
-      ['Tunnel: other, connecting: attempt 2 of 4', 'Port: UDP 88'],
+      [
+        'Tunnel: other, connecting: attempt 2 of 4',
+        'Server: New York, US (server 3)',
+        'Port: UDP 88',
+      ],
     ],
   ] as const)(
     'sends a report that says when, on what phone, and the tunnel %s',
@@ -333,9 +339,7 @@ describe('support, social and rating', () => {
         'Made at: 2026-12-24 21:40:11 UTC',
         'System: Android 14 (API 34)',
         'Device: Google Pixel 8',
-        expected[0],
-        'Server: New York, US (server 3)',
-        expected[1],
+        ...expected,
         'Plan: premium',
       ]);
     },

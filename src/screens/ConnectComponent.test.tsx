@@ -205,6 +205,20 @@ describe('connection details', () => {
     expect(screen.queryByTestId('connected-port')).toBeNull();
   });
 
+  it('names the server the tunnel runs to while connected, the selection once it is down', async () => {
+    // A refresh moved the selection to Frankfurt without a reconnect.
+    renderDashboard({
+      vpn: { server: frankfurt },
+      vpnSession: { currentState: 'connected', connectedServer: newYork, connectedPort: UDP_88 },
+    });
+    await settle();
+    expect(screen.getByTestId('location-text')).toHaveTextContent('New York, US');
+    act(() => {
+      store.dispatch(setCurrentState('disconnected'));
+    });
+    expect(screen.getByTestId('location-text')).toHaveTextContent('Frankfurt, DE');
+  });
+
   it.each([
     [{ number: 0, port: UDP_88 }, 'Trying UDP 88…'],
     [{ number: 1, port: TCP_80 }, 'Trying TCP 80… · Attempt 2 of 4'],

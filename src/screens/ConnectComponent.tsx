@@ -5,7 +5,13 @@ import { Image, Pressable, StyleSheet, Text, View, type TextProps } from 'react-
 import { log } from '../core/log';
 import type { ServerRecord } from '../core/records';
 import { getDeviceId } from '../platform/deviceId';
-import { useAttempt, useConnectedSince, usePortInUse, useServer } from '../store/hooks';
+import {
+  useAttempt,
+  useConnectedSince,
+  usePortInUse,
+  useServer,
+  useServerInUse,
+} from '../store/hooks';
 import { initiateVpnConnectionFlow, initiateVpnDisconnectionFlow } from '../vpn/controller';
 import { Flag } from '../ui/Flag';
 import { useScreen } from '../ui/sizing';
@@ -82,12 +88,14 @@ export function ConnectComponent({ navigation }: { navigation: TabNavigation }) 
 }
 
 function Dashboard({
-  server,
+  server: selected,
   onChangeLocation,
 }: {
   server: ServerRecord;
   onChangeLocation: () => void;
 }) {
+  // While connected, the server the tunnel runs to, which a refresh may have unselected.
+  const server = useServerInUse() ?? selected;
   const { colors } = useTheme();
   const { vh, vw } = useScreen();
   return (

@@ -1,5 +1,6 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import { createSelector } from '@reduxjs/toolkit';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -7,7 +8,7 @@ import type { ServerRecord } from '../core/records';
 import { useAppDispatch, useAppSelector } from '../store/hooks';
 import type { RootState } from '../store/store';
 import { setServer } from '../store/slices';
-import { initiateVpnConnectionFlow, initiateVpnDisconnectionFlow } from '../vpn/controller';
+import { initiateVpnReconnectionFlow } from '../vpn/controller';
 import { Flag } from '../ui/Flag';
 import { useScreen } from '../ui/sizing';
 import { useTheme } from '../ui/ThemeProvider';
@@ -25,10 +26,33 @@ const PREMIUM = ', premium';
 
 type Mark = 'none' | 'selected' | 'connected';
 
-/** Whether a server is the one in use: selected, and connected while the tunnel is up. */
+/**
+ * The id of the server the tunnel is up on, while the catalogue still lists it. A refresh that
+ * drops it moves the selection without a reconnect, and the card groups made before the refresh
+ * still draw its row: that row must not say "connected" of a server the app no longer offers.
+ * Shared by every row, so the catalogue is searched once per change, not once per row.
+ */
+const selectConnectedServerId = createSelector(
+  [
+    (state: RootState) => state.vpnSession.currentState,
+    (state: RootState) => state.vpnSession.connectedServer,
+    (state: RootState) => state.vpn.cachedServers,
+  ],
+  (currentState, connectedServer, cachedServers) =>
+    currentState === 'connected' &&
+    connectedServer &&
+    cachedServers.some((server) => server.id === connectedServer.id)
+      ? connectedServer.id
+      : null,
+);
+
+/**
+ * A server's mark: connected when the tunnel is up on it, selected when the next connection goes
+ * to it. The two differ once a refresh has moved the selection under a running tunnel.
+ */
 function markOf(state: RootState, server: ServerRecord): Mark {
-  if (state.vpn.server?.id !== server.id) return 'none';
-  return state.vpnSession.currentState === 'connected' ? 'connected' : 'selected';
+  if (selectConnectedServerId(state) === server.id) return 'connected';
+  return state.vpn.server?.id === server.id ? 'selected' : 'none';
 }
 
 const MARK_LABEL: Record<Mark, string> = {
@@ -81,7 +105,7 @@ export const ServerCountry = memo(function ServerCountry({
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={`${name}, ${countLine(count)}${allPremium ? PREMIUM : ''}`}
-          accessibilityState={{ expanded }}
+          aria-expanded={expanded}
           android_disableSound
           onPress={toggleExpanded}
           style={[
@@ -167,7 +191,7 @@ export const ServerRow = memo(function ServerRow({
   /** Selects the server, reconnects to it behind the scenes and goes back to the dashboard. */
   const connectToServer = () => {
     dispatch(setServer(server));
-    void initiateVpnDisconnectionFlow().then(() => initiateVpnConnectionFlow());
+    void initiateVpnReconnectionFlow();
     navigation.navigate('connect');
   };
 

@@ -7,9 +7,11 @@ import { analyticsEvents } from '../platform/testing/analytics';
 import { fakeReachability } from '../platform/testing/reachability';
 import { toastsShown } from '../platform/testing/toast';
 import { fakeTunnel } from '../platform/testing/tunnel';
-import { setCachedServers, setCurrentState, setServer } from '../store/slices';
+import { setCachedServers, setConnectedServer, setCurrentState, setServer } from '../store/slices';
 import { store } from '../store/store';
 import { resetStore, type StoreSeed } from '../store/testing';
+import { initiateVpnDisconnectionFlow } from '../vpn/controller';
+import { ACCOUNT, fakeBackend, PORTS, UDP_88 } from '../vpn/testing';
 import * as openCards from './openCards';
 import type { TabNavigation } from './routes';
 import { ServersComponent } from './ServersComponent';
@@ -221,6 +223,39 @@ describe('choosing a server', () => {
     },
   );
 
+  // The row's pair of flows against a second press while its disconnection still waits for the
+  // tunnel to go down: the last press wins, and the row's connection never starts.
+  it.each<[string, () => void, string, string[]]>([
+    ['the power button', () => void initiateVpnDisconnectionFlow(), 'disconnected', []],
+    // Berlin's card is open: the selected server, Frankfurt, is in it.
+    ['another row', () => fireEvent.press(screen.getByText('Berlin')), 'connected', ['6']],
+  ])(
+    'a press on %s while the row is still disconnecting wins',
+    async (_what, press, tunnel, configured) => {
+      const backend = fakeBackend();
+      fakeTunnel.state = 'connected';
+      fakeTunnel.disconnectAfterMs = 2000;
+      await renderChooser(CATALOGUE, {
+        user: { user: ACCOUNT },
+        vpn: { server: CATALOGUE[4], port: UDP_88, cachedPorts: PORTS },
+        vpnSession: { currentState: 'connected' },
+      });
+      openCard('GB');
+      fireEvent.press(screen.getByText('London'));
+      await act(async () => jest.advanceTimersByTime(500));
+      press();
+      await act(async () => jest.advanceTimersByTimeAsync(60_000));
+
+      expect(fakeTunnel.state).toBe(tunnel);
+      expect(fakeTunnel.count('connect')).toBe(configured.length);
+      expect(
+        backend
+          .configurations()
+          .map((request) => new URL(request.url).searchParams.get('serverId')),
+      ).toEqual(configured);
+    },
+  );
+
   it('works for a country missing from the table', async () => {
     await renderChooser();
     openCard('SS');
@@ -240,7 +275,7 @@ describe('the server in use', () => {
     async (state, mark) => {
       await renderChooser(CATALOGUE, {
         vpn: { server: CATALOGUE[3] },
-        vpnSession: { currentState: state },
+        vpnSession: { currentState: state, connectedServer: CATALOGUE[3] },
       });
       expect(rowCities('GB')).toEqual(['London']);
       const row = screen.getByTestId('server-4');
@@ -258,8 +293,9 @@ describe('the server in use', () => {
     await renderChooser(CATALOGUE, { vpn: { server: CATALOGUE[3] } });
     openCard('GB');
     act(() => {
-      store.dispatch(setCurrentState('connected'));
       store.dispatch(setServer(CATALOGUE[4]));
+      store.dispatch(setConnectedServer(CATALOGUE[4]));
+      store.dispatch(setCurrentState('connected'));
     });
     expect(rows('DE')).toHaveLength(0);
     act(() => focusListeners.forEach((listener) => listener()));
@@ -267,6 +303,31 @@ describe('the server in use', () => {
     expect(screen.getByTestId('server-5').props.accessibilityLabel).toBe(
       'Frankfurt, Germany, connected',
     );
+  });
+
+  it('marks connected the server the tunnel was made on, and none once the catalogue drops it', async () => {
+    await renderChooser(CATALOGUE, {
+      vpn: { server: CATALOGUE[3] },
+      vpnSession: { currentState: 'connected', connectedServer: CATALOGUE[3] },
+    });
+    openCard('DE');
+    const label = (id: number) => screen.getByTestId(`server-${id}`).props.accessibilityLabel;
+    // A refresh that drops London moves the selection without a reconnect; the group keeps its row.
+    act(() => {
+      store.dispatch(setServer(CATALOGUE[4]));
+    });
+    expect([label(4), label(5)]).toEqual([
+      'London, United Kingdom, connected',
+      'Frankfurt, Germany, selected',
+    ]);
+    act(() => {
+      store.dispatch(setCachedServers(CATALOGUE.filter((server) => server.id !== 4)));
+    });
+    expect([label(4), label(5)]).toEqual([
+      'London, United Kingdom',
+      'Frankfurt, Germany, selected',
+    ]);
+    expect(screen.queryAllByTestId('mark-connected', DRAWN)).toEqual([]);
   });
 });
 

@@ -29,7 +29,9 @@ export function reportDetails(account: Account, madeAt = Date.now()): ReportDeta
   const { vpn, vpnSession } = store.getState();
   const { system, model } = deviceInfo.describe();
   const { attempt } = vpnSession;
+  // What the tunnel was made on while it is up, which a refresh may since have unselected.
   const port = vpnSession.connectedPort ?? vpn.port;
+  const server = vpnSession.connectedServer ?? vpn.server;
   return {
     madeAt,
     system,
@@ -37,7 +39,7 @@ export function reportDetails(account: Account, madeAt = Date.now()): ReportDeta
     tunnel: attempt
       ? `${vpnSession.currentState}, connecting: attempt ${attempt.number + 1} of ${ATTEMPTS}`
       : vpnSession.currentState,
-    server: vpn.server ? `${locationText(vpn.server)} (server ${String(vpn.server.id)})` : 'none',
+    server: server ? `${locationText(server)} (server ${String(server.id)})` : 'none',
     port: port ? portLabel(port) : 'none',
     plan: account?.plan ?? 'unknown',
   };

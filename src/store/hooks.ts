@@ -25,3 +25,6 @@ export const useConnectedSince = () =>
   );
 /** The port of the connection that is up, or the selected one when the flow noted none. */
 export const usePortInUse = () => useAppSelector((s) => s.vpnSession.connectedPort ?? s.vpn.port);
+/** The server of the connection that is up, or the selected one when the flow noted none. */
+export const useServerInUse = () =>
+  useAppSelector((s) => s.vpnSession.connectedServer ?? s.vpn.server);

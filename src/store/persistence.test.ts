@@ -1,6 +1,6 @@
 import { logLines } from '../core/log';
 import { createFakeSecureStorage } from '../platform/testing/secureStorage';
-import { createFakeStorage } from '../platform/testing/storage';
+import { createFakeStorage, STORAGE_FULL } from '../platform/testing/storage';
 import { CREDENTIALS_ENTRY, PASSWORD_ENTRY, PASSWORD_RETRY_MS, STORAGE_KEY } from './persistence';
 import * as actions from './slices';
 import { createAppStore } from './store';
@@ -273,26 +273,29 @@ describe('persistence', () => {
     expect(record(storage).vpn.vpnUsername).toBe('old@example.com');
   });
 
-  it.each([0, 1])(
-    "moves an earlier version's password entry into the pair (%i protected writes refused)",
-    async (refused) => {
+  it.each([
+    ['no protected write refused', 0, false],
+    ['the first protected write refused', 1, false],
+    ['the first protected write refused and the app restarted before the retry', 1, true],
+  ])(
+    "moves an earlier version's password entry into the pair: %s",
+    async (_case, refused, restart) => {
       jest.useFakeTimers();
       const storage = createFakeStorage({
         [STORAGE_KEY]: JSON.stringify({ version: 1, vpn: { vpnUsername: 'me@example.com' } }),
       });
       const secure = createFakeSecureStorage({ [PASSWORD_ENTRY]: 'pw' });
       secure.failWrites = refused;
-      const store = await start(storage, secure);
       const pair = { username: 'me@example.com', password: 'pw' };
-      expect(store.getState().vpn).toMatchObject({ vpnUsername: pair.username, vpnPassword: 'pw' });
+      const restored = { vpnUsername: pair.username, vpnPassword: 'pw' };
+      expect((await start(storage, secure)).getState().vpn).toMatchObject(restored);
+      // Until protected storage has taken the pair, the old entry is the password's only copy.
+      if (restart) expect((await start(storage, secure)).getState().vpn).toMatchObject(restored);
       // When the restore's move is refused, the retry makes it.
       await jest.advanceTimersByTimeAsync(PASSWORD_RETRY_MS);
       expect(storedPair(secure)).toEqual(pair);
       expect(secure.secrets.has(PASSWORD_ENTRY)).toBe(false);
-      expect((await start(storage, secure)).getState().vpn).toMatchObject({
-        vpnUsername: pair.username,
-        vpnPassword: 'pw',
-      });
+      expect((await start(storage, secure)).getState().vpn).toMatchObject(restored);
     },
   );
 
@@ -316,9 +319,10 @@ describe('persistence', () => {
     expect([vpn.vpnUsername, vpn.vpnPassword]).toEqual(['new@example.com', null]);
   });
 
-  it('restores the request flag and attempt as none, the connect moment as stored', async () => {
+  it('restores the request flag and attempt as none, the connection as stored', async () => {
     // No connection flow outlives the process; the tunnel does.
     const port = { id: 2, protocol: 'tcp', number: 80 };
+    const server = { id: 3, city: 'Oslo', country_code: 'no' };
     const storage = createFakeStorage({
       [STORAGE_KEY]: JSON.stringify({
         version: 1,
@@ -328,6 +332,7 @@ describe('persistence', () => {
           attempt: { number: 1, port },
           connectedSince: 1_000,
           connectedPort: port,
+          connectedServer: server,
         },
       }),
     });
@@ -338,6 +343,7 @@ describe('persistence', () => {
       attempt: null,
       connectedSince: 1_000,
       connectedPort: port,
+      connectedServer: server,
     });
   });
 
@@ -364,52 +370,56 @@ describe('persistence', () => {
     expect(record(storage).vpn).toMatchObject({ apps: ['one'], vpnUsername: 'two' });
   });
 
-  it('drops the catalogue cache from a record that does not fit, keeping everything else', async () => {
-    const storage = createFakeStorage();
-    storage.quota = 4000;
-    const store = await start(storage, createFakeSecureStorage());
-    const servers = Array.from({ length: 100 }, (_, n) => ({
-      id: n,
-      city: `City ${n}`,
-      country_code: 'no',
-    }));
-    const logged = logLines().length;
-    store.dispatch(actions.setUser({ id: 'acc-1', plan: 'free', code: 'K7' }));
-    store.dispatch(actions.setServer(servers[3]));
-    store.dispatch(actions.setPort({ id: 1, protocol: 'udp', number: 1194 }));
-    store.dispatch(actions.setApps(['com.bank']));
-    store.dispatch(actions.setCachedServers(servers));
-    store.dispatch(actions.setServersFetchedOn(Date.now()));
-    await settle();
-    store.dispatch(actions.setApps(['com.bank', 'com.mail']));
-    await settle();
-    store.dispatch(actions.setCachedServers([...servers]));
-    await settle();
+  it.each(Object.entries(STORAGE_FULL))(
+    'drops the catalogue cache from a record that does not fit, keeping everything else (%s)',
+    async (_platform, full) => {
+      const storage = createFakeStorage();
+      storage.quota = 4000;
+      storage.full = full;
+      const store = await start(storage, createFakeSecureStorage());
+      const servers = Array.from({ length: 100 }, (_, n) => ({
+        id: n,
+        city: `City ${n}`,
+        country_code: 'no',
+      }));
+      const logged = logLines().length;
+      store.dispatch(actions.setUser({ id: 'acc-1', plan: 'free', code: 'K7' }));
+      store.dispatch(actions.setServer(servers[3]));
+      store.dispatch(actions.setPort({ id: 1, protocol: 'udp', number: 1194 }));
+      store.dispatch(actions.setApps(['com.bank']));
+      store.dispatch(actions.setCachedServers(servers));
+      store.dispatch(actions.setServersFetchedOn(Date.now()));
+      await settle();
+      store.dispatch(actions.setApps(['com.bank', 'com.mail']));
+      await settle();
+      store.dispatch(actions.setCachedServers([...servers]));
+      await settle();
 
-    expect(record(storage).vpn).toMatchObject({
-      server: servers[3],
-      apps: ['com.bank', 'com.mail'],
-      cachedServers: [],
-      serversFetchedOn: null,
-    });
-    // The catalogue stays in the running app; only the record goes without it.
-    expect(store.getState().vpn.cachedServers).toHaveLength(100);
-    const lines = logLines()
-      .slice(logged)
-      .map((line) => line.message);
-    expect(lines.filter((line) => /does not fit/.test(line))).toHaveLength(1);
-    expect(lines.filter((line) => /cannot be written/.test(line))).toEqual([]);
+      expect(record(storage).vpn).toMatchObject({
+        server: servers[3],
+        apps: ['com.bank', 'com.mail'],
+        cachedServers: [],
+        serversFetchedOn: null,
+      });
+      // The catalogue stays in the running app; only the record goes without it.
+      expect(store.getState().vpn.cachedServers).toHaveLength(100);
+      const lines = logLines()
+        .slice(logged)
+        .map((line) => line.message);
+      expect(lines.filter((line) => /does not fit/.test(line))).toHaveLength(1);
+      expect(lines.filter((line) => /cannot be written/.test(line))).toEqual([]);
 
-    const restored = (await start(storage, createFakeSecureStorage())).getState();
-    expect(restored.user.user).toEqual({ id: 'acc-1', plan: 'free', code: 'K7' });
-    expect(restored.vpn).toMatchObject({
-      server: servers[3],
-      port: { id: 1, protocol: 'udp', number: 1194 },
-      apps: ['com.bank', 'com.mail'],
-      cachedServers: [],
-      serversFetchedOn: null,
-    });
-  });
+      const restored = (await start(storage, createFakeSecureStorage())).getState();
+      expect(restored.user.user).toEqual({ id: 'acc-1', plan: 'free', code: 'K7' });
+      expect(restored.vpn).toMatchObject({
+        server: servers[3],
+        port: { id: 1, protocol: 'udp', number: 1194 },
+        apps: ['com.bank', 'com.mail'],
+        cachedServers: [],
+        serversFetchedOn: null,
+      });
+    },
+  );
 
   it('clears the protected credentials when none are stored any more', async () => {
     const secure = createFakeSecureStorage(pairEntry(null, 'pw'));

@@ -78,6 +78,7 @@ const vpnSessionFields: Record<keyof VpnSessionState, (value: unknown) => boolea
   attempt: () => false,
   connectedSince: isInstantOrNone,
   connectedPort: (value) => value === null || isPortRecord(value),
+  connectedServer: (value) => value === null || isServerRecord(value),
 };
 
 function merge<T extends object>(

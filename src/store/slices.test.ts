@@ -88,25 +88,36 @@ describe('store actions', () => {
     expect(after.user).toEqual(before.user);
   });
 
-  describe('the connect moment and the port in use', () => {
+  describe('the connect moment and the server and port in use', () => {
     const at = (state: Parameters<typeof actions.setCurrentState>[0], time: number) => ({
       ...actions.setCurrentState(state),
       meta: { at: time },
     });
     it.each([
-      ['first seen connected: noted', [at('connected', 5)], 5, port],
+      ['first seen connected: noted', [at('connected', 5)], 5, true],
       [
         'seen connected again: the first moment stays',
         [at('connected', 5), at('connected', 9)],
         5,
-        port,
+        true,
       ],
-      ['left connected: both dropped', [at('connected', 5), at('disconnecting', 9)], null, null],
-      ['up again: a new moment', [at('connected', 5), at('other', 7), at('connected', 9)], 9, null],
-    ])('%s', (_name, states, since, portInUse) => {
-      const session = storeAfter(actions.setConnectedPort(port), ...states).vpnSession;
+      ['left connected: all dropped', [at('connected', 5), at('disconnecting', 9)], null, false],
+      [
+        'up again: a new moment',
+        [at('connected', 5), at('other', 7), at('connected', 9)],
+        9,
+        false,
+      ],
+      ['the session reset', [at('connected', 5), actions.resetVpnSession()], null, false],
+    ])('%s', (_name, states, since, kept) => {
+      const session = storeAfter(
+        actions.setConnectedPort(port),
+        actions.setConnectedServer(server),
+        ...states,
+      ).vpnSession;
       expect(session.connectedSince).toBe(since);
-      expect(session.connectedPort).toEqual(portInUse);
+      expect(session.connectedPort).toEqual(kept ? port : null);
+      expect(session.connectedServer).toEqual(kept ? server : null);
     });
 
     it('keeps the port a flow notes while the mirror still reads connecting', () => {

@@ -40,6 +40,11 @@ export type VpnSessionState = {
   connectedSince: number | null;
   /** The port the connection that is up was made on; dropped when the tunnel leaves connected. */
   connectedPort: PortRecord | null;
+  /**
+   * The server the connection that is up was made on, dropped with `connectedPort`. A catalogue
+   * refresh may move the selection meanwhile without a reconnect; this stays with the tunnel.
+   */
+  connectedServer: ServerRecord | null;
 };
 
 export const initialUserState: UserState = { user: null, sessions: 0 };
@@ -63,6 +68,7 @@ export const initialVpnSessionState: VpnSessionState = {
   attempt: null,
   connectedSince: null,
   connectedPort: null,
+  connectedServer: null,
 };
 
 function orNone<T>(payload: T | undefined): T | null {
@@ -137,7 +143,10 @@ export const vpnSessionSlice = createSlice({
           state.connectedSince = null;
           // The flow notes its port just before the mirror has seen the tunnel up: only leaving
           // connected drops it.
-          if (wasConnected) state.connectedPort = null;
+          if (wasConnected) {
+            state.connectedPort = null;
+            state.connectedServer = null;
+          }
         }
       },
       // The moment travels with the action, so the reducer stays pure.
@@ -154,6 +163,9 @@ export const vpnSessionSlice = createSlice({
     },
     setConnectedPort(state, action: PayloadAction<PortRecord | null | undefined>) {
       state.connectedPort = orNone(action.payload);
+    },
+    setConnectedServer(state, action: PayloadAction<ServerRecord | null | undefined>) {
+      state.connectedServer = orNone(action.payload);
     },
     resetVpnSession: {
       reducer: () => initialVpnSessionState,
@@ -180,5 +192,6 @@ export const {
   setRequestingConfig,
   setAttempt,
   setConnectedPort,
+  setConnectedServer,
   resetVpnSession,
 } = vpnSessionSlice.actions;

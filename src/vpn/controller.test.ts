@@ -165,6 +165,7 @@ describe('a connection that comes up', () => {
     await connect();
     expect(store.getState().vpn.recentServers).toEqual(expected);
     expect(store.getState().vpnSession.connectedPort).toEqual(UDP_88);
+    expect(store.getState().vpnSession.connectedServer).toEqual(SERVERS[1]);
   });
 
   it.each([

@@ -21,6 +21,7 @@ import {
   resetVpnSession,
   setAttempt,
   setConnectedPort,
+  setConnectedServer,
   setRecentServers,
   setRequestingConfig,
 } from '../store/slices';
@@ -135,6 +136,7 @@ function announce(text: string, tone: ToastTone, state: TunnelState) {
 /** Notes what the connection that came up was made on, for the dashboard and the chooser. */
 function noteConnected(server: ServerRecord, port: PortRecord) {
   store.dispatch(setConnectedPort(port));
+  store.dispatch(setConnectedServer(server));
   const recent = store.getState().vpn.recentServers ?? [];
   store.dispatch(
     setRecentServers(
@@ -449,6 +451,14 @@ export async function initiateVpnConnectionFlow(..._ignored: unknown[]): Promise
  * disconnected (or after 5 s, or when a newer flow begins). Never fails.
  */
 export async function initiateVpnDisconnectionFlow(..._ignored: unknown[]): Promise<void> {
+  await disconnectionFlow();
+}
+
+/**
+ * The disconnection flow; resolves whether it was still the latest flow when it ended, that is
+ * whether a connection that follows it is still what the user last asked for.
+ */
+async function disconnectionFlow(): Promise<boolean> {
   const flow = beginFlow('disconnection');
   try {
     await tunnelService.disconnect();
@@ -460,4 +470,16 @@ export async function initiateVpnDisconnectionFlow(..._ignored: unknown[]): Prom
   } finally {
     lowerFlagLeftUp(flow);
   }
+  return isCurrent(flow);
+}
+
+/**
+ * The disconnection flow and, once it has finished, the connection flow for the server selected
+ * by then: one wish, so a newer flow begun while the tunnel is still going down (the user's press
+ * on the power button, another choice) replaces both, and the connection never starts. Chained
+ * by hand, the connection would start when the replaced disconnection ended and undo the newer
+ * flow. Never fails.
+ */
+export async function initiateVpnReconnectionFlow(..._ignored: unknown[]): Promise<void> {
+  if (await disconnectionFlow()) await initiateVpnConnectionFlow();
 }

@@ -1,7 +1,7 @@
 /**
  * @jest-environment <rootDir>/scripts/faultEnvironment.cjs
  */
-import { runSeed, seededRandom, takeProcessFaults, writeFigure } from '../../scripts/figures';
+import { runSeed, seededRandom, takeProcessFaults, withFigure } from '../../scripts/figures';
 import { fetchUsernameAvailability, getUser, linkUser, setupAccount } from '../api/account';
 import { encryptAESCBC } from '../api/cipher';
 import { fakeFetch, never, type Reply, type SentRequest } from '../api/testing';
@@ -436,25 +436,29 @@ describe('malformed answers', () => {
 
   it.each(TARGETS.map((target, index) => [target.name, target, index] as const))(
     '%s',
-    async (name, target, index) => {
-      const random = seededRandom(seed + index);
-      const failures: string[] = [];
-      for (let round = 0; round < CASES; round += 1) {
-        const { kind, answer } = malformed(random, target.valid);
-        // A throw out of the case's own work (a timer's callback, say) is its fault, not the end
-        // of the run.
-        const faults = await runCase(target, answer).catch((error: unknown) => [
-          `threw ${String(error).slice(0, 200)}`,
-        ]);
-        // A rejection nobody handled surfaces a turn later; it belongs to this case.
-        await new Promise((resolve) => realTimers.setImmediate(resolve));
-        faults.push(...takeProcessFaults());
-        if (faults.length > 0) failures.push(`case ${round} (${kind}): ${faults.join('; ')}`);
-      }
-      writeFigure({ name: `app-fuzz-${name}`, tried: CASES, failed: failures.length });
-      // The seed replays every case: OVRA_SEED=<seed>.
-      expect({ seed, failures: failures.slice(0, 10) }).toEqual({ seed, failures: [] });
-    },
+    (name, target, index) =>
+      withFigure(`app-fuzz-${name}`, async (figure) => {
+        const random = seededRandom(seed + index);
+        const failures: string[] = [];
+        for (let round = 0; round < CASES; round += 1) {
+          figure.tried += 1;
+          const { kind, answer } = malformed(random, target.valid);
+          // A throw out of the case's own work (a timer's callback, say) is its fault, not the end
+          // of the run.
+          const faults = await runCase(target, answer).catch((error: unknown) => [
+            `threw ${String(error).slice(0, 200)}`,
+          ]);
+          // A rejection nobody handled surfaces a turn later; it belongs to this case.
+          await new Promise((resolve) => realTimers.setImmediate(resolve));
+          faults.push(...takeProcessFaults());
+          if (faults.length > 0) {
+            figure.failed += 1;
+            failures.push(`case ${round} (${kind}): ${faults.join('; ')}`);
+          }
+        }
+        // The seed replays every case: OVRA_SEED=<seed>.
+        expect({ seed, failures: failures.slice(0, 10) }).toEqual({ seed, failures: [] });
+      }),
     120_000,
   );
 });

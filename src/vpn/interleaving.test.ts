@@ -2,7 +2,11 @@ import { fakeTunnel, resetTunnel } from '../platform/testing/tunnel';
 import { resetReachability } from '../platform/testing/reachability';
 import { store } from '../store/store';
 import { resetStore } from '../store/testing';
-import { initiateVpnConnectionFlow, initiateVpnDisconnectionFlow } from './controller';
+import {
+  initiateVpnConnectionFlow,
+  initiateVpnDisconnectionFlow,
+  initiateVpnReconnectionFlow,
+} from './controller';
 import { ACCOUNT, PORTS, SERVERS, UDP_88, fakeBackend } from './testing';
 
 // Presses, refusals, failing state queries, slow answers and a connect that never answers, in
@@ -29,7 +33,14 @@ function generator(seed: number) {
   };
 }
 
-type Press = { kind: 'connect' | 'disconnect'; refused: boolean; hangs: boolean };
+// A reconnect is the location chooser's: a disconnection, then a connection.
+type Press = { kind: 'connect' | 'disconnect' | 'reconnect'; refused: boolean; hangs: boolean };
+
+const FLOWS = {
+  connect: initiateVpnConnectionFlow,
+  disconnect: initiateVpnDisconnectionFlow,
+  reconnect: initiateVpnReconnectionFlow,
+};
 
 const SLOW = [0, 0, 300, 3_000] as const;
 
@@ -46,7 +57,13 @@ async function run(seed: number) {
 
   const count = 1 + random.below(5);
   const presses: Press[] = Array.from({ length: count }, (_, i) => {
-    const kind = random.chance(0.55) ? 'connect' : 'disconnect';
+    const kind = random.pick([
+      'connect',
+      'connect',
+      'disconnect',
+      'disconnect',
+      'reconnect',
+    ] as const);
     return {
       kind,
       refused: kind === 'disconnect' && random.chance(0.3),
@@ -77,9 +94,7 @@ async function run(seed: number) {
     fakeTunnel.hangs = press.hangs ? { connect: 1 } : {};
     if (press.refused) fakeTunnel.fail('disconnect');
     story.push(`${press.kind}${press.refused ? ' (refused)' : ''}${press.hangs ? ' (hangs)' : ''}`);
-    flows.push(
-      press.kind === 'connect' ? initiateVpnConnectionFlow() : initiateVpnDisconnectionFlow(),
-    );
+    flows.push(FLOWS[press.kind]());
     // A refusal meant for the press's own call must not reach a later one.
     if (press.refused) fakeTunnel.failures.disconnect = undefined;
   }

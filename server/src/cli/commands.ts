@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 
 import { loadCatalogue } from '../vpn/catalogue';
@@ -8,10 +9,17 @@ import {
   restoreDataFolder,
 } from '../store/dataFolder';
 import { recordBackup } from '../store/backupRecord';
-import { lockDataFolder } from '../store/folderLock';
+import { FolderLockedError, lockDataFolder } from '../store/folderLock';
 import { withStore } from '../store/openStore';
 import { isEmailAddress } from '../http/routes/dedicated';
 import { hashPassword } from '../keys/passwords';
+import {
+  certificateExpiry,
+  certificateProblems,
+  expiryWarnings,
+  pkiDir,
+  renewServerCertificate,
+} from '../keys/pki';
 import { randomAlphanumeric, type Settings } from '../settings/settings';
 import { normaliseEmail, type Protocol, type Store } from '../store/store';
 import { VPN_AGENT_USAGE, vpnAgentCommand } from './vpnAgentCommand';
@@ -34,6 +42,10 @@ export const USAGE = `Usage: ovra-server [serve | <command> ...]   (in a checkou
   initialise                      start an empty service: moves the database, the PKI and the
                                   secrets aside into a dated folder and makes new ones
   catalogue                       show the servers and ports
+  status                          what an operator checks first: the data folder, the store,
+                                  the lock's holder, when the certificates run out
+  renew-server-cert               a new VPN server certificate from the same CA and name: the
+                                  profiles already handed out stay valid
 ${VPN_CONFIG_USAGE}
 ${VPN_AGENT_USAGE}
   block <udp|tcp>                 development: refuse tunnels over a protocol
@@ -50,6 +62,8 @@ export const COMMANDS = [
   'backup',
   'restore',
   'catalogue',
+  'status',
+  'renew-server-cert',
   'vpn-config',
   'vpn-agent',
   'block',
@@ -75,6 +89,9 @@ const FOLDER_NEEDS: Record<Command, 'nothing' | 'initialised' | 'alone'> = {
   backup: 'initialised',
   restore: 'alone',
   catalogue: 'nothing',
+  // Tells what is wrong with a folder, so it must run on one that is not right.
+  status: 'nothing',
+  'renew-server-cert': 'initialised',
   'vpn-config': 'initialised',
   // VPN hosts have no data folder of their own.
   'vpn-agent': 'nothing',
@@ -173,6 +190,20 @@ async function commandOnFolder(
       if (shared) print('Restore the shared PostgreSQL database from its own dump.');
       return;
     }
+    case 'status':
+      await printStatus(settings, print);
+      return;
+    case 'renew-server-cert': {
+      const runsOut = await renewServerCertificate(settings.dataDir);
+      print(
+        `Renewed ${path.join(pkiDir(settings.dataDir), 'server.crt')}; it runs out on ${runsOut.toISOString()}.`,
+      );
+      print(
+        "Write the VPN servers' configurations again (vpn-config), then restart the servers one " +
+          'at a time (server/README.md, "Certificates"); the backend needs no restart.',
+      );
+      return;
+    }
     case 'initialise': {
       const aside = await initialiseAfresh(settings.dataDir);
       if (aside) print(`Moved the previous database, PKI and secrets to ${aside}.`);
@@ -181,6 +212,61 @@ async function commandOnFolder(
     }
     default:
       await withStore(settings, (store) => storeCommand(command, rest, store, print));
+  }
+}
+
+async function printStatus(settings: Settings, print: (line: string) => void): Promise<void> {
+  const shared = Boolean(settings.databaseUrl);
+  print(`Data folder: ${settings.dataDir}`);
+  try {
+    checkDataFolder(settings.dataDir, { shared });
+    print('  initialised and complete');
+  } catch (error) {
+    print(`  ${(error as Error).message.replaceAll('\n', '\n  ')}`);
+  }
+  print(`Lock: ${lockState(settings.dataDir)}`);
+  const engine = settings.databaseUrl
+    ? `PostgreSQL at ${databaseAddress(settings.databaseUrl)}`
+    : `SQLite in ${path.join(settings.dataDir, 'ovra.db')}`;
+  try {
+    await withStore(settings, async (store) => {
+      await store.accounts();
+    });
+    print(`Store: ${engine}, answers`);
+  } catch (error) {
+    print(`Store: ${engine}, does not answer: ${(error as Error).message}`);
+  }
+  const { server, ca } = certificateExpiry(settings.dataDir);
+  print(`Server certificate: ${server ? `runs out on ${server.toISOString()}` : 'none'}`);
+  print(`CA certificate: ${ca ? `runs out on ${ca.toISOString()}` : 'none'}`);
+  for (const { file, problem } of certificateProblems(settings.dataDir)) {
+    print(`  ${file} ${problem}`);
+  }
+  for (const line of expiryWarnings(settings.dataDir)) print(`  ${line}`);
+}
+
+/**
+ * Whether a process holds the folder, asked of the lock itself (taken and let go at once), since
+ * a process id left in a file may belong to anyone by now.
+ */
+function lockState(dataDir: string): string {
+  if (!fs.existsSync(dataDir)) return 'free: the folder does not exist';
+  try {
+    lockDataFolder(dataDir, 'show the status').release();
+    return 'free: no server runs on this folder';
+  } catch (error) {
+    if (error instanceof FolderLockedError) return `held: ${error.message}`;
+    return `cannot be read: ${(error as Error).message}`;
+  }
+}
+
+/** Where a database URL points, without its user or password. */
+function databaseAddress(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.host}${parsed.pathname}`;
+  } catch {
+    return 'an address that cannot be read';
   }
 }
 

@@ -1,3 +1,4 @@
+import { refuseUnusableCertificates } from '../keys/pki';
 import { loadCatalogue } from '../vpn/catalogue';
 import type { Settings } from '../settings/settings';
 import { serverOf, writeServerConfigs } from '../vpn/serverConfig';
@@ -32,6 +33,8 @@ export function vpnConfigCommand(
   const agentUser = flags.get('--agent-user') ?? 'ovra-agent';
   let written: ReturnType<typeof writeServerConfigs>;
   try {
+    // Every client would refuse a server started with such a certificate.
+    refuseUnusableCertificates(settings.dataDir);
     written = writeServerConfigs(dir, {
       server: serverOf(catalogue, serverId),
       ports: catalogue.ports,

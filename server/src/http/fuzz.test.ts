@@ -1,7 +1,7 @@
 /**
  * @jest-environment <rootDir>/scripts/faultEnvironment.cjs
  */
-import { runSeed, seededRandom, takeProcessFaults, writeFigure } from '../../../scripts/figures';
+import { runSeed, seededRandom, takeProcessFaults, withFigure } from '../../../scripts/figures';
 import { encryptHex } from '../keys/tokenCipher';
 import { DEFAULT_HTTP_LIMITS } from '../settings/settings';
 import {
@@ -365,78 +365,80 @@ const turnEnded = () => new Promise((resolve) => setImmediate(resolve));
 const REPLAYS = 1000;
 
 describe('malformed requests', () => {
-  it(`answer every route in JSON, without a 5xx, a stack or a crash, and the server stays up (seed ${SEED})`, async () => {
-    const own = await registerDevice(server, 'fuzz-device');
-    const other = await registerDevice(server, 'fuzz-other');
-    await setPlan(server.settings, own.id, 'dedicated');
-    const tokens = [tokenFor(own.id), tokenFor(other.id), tokenFor('no-such-account')];
-    const r = random(SEED);
-    const cases = routes('fuzz-device').flatMap((route) =>
-      Array.from({ length: PER_ROUTE }, () => malformed(r, route, tokens)),
-    );
-    const label = (index: number) => {
-      const { kind, method, target } = cases[index];
-      return `case ${index} (${kind.join(', ')}: ${method} ${target.slice(0, 120)})`;
-    };
-    /** What went wrong, by the case it went wrong in. */
-    const failures = new Map<string, string[]>();
-    const fail = (what: string, problem: string) =>
-      failures.set(what, [...(failures.get(what) ?? []), problem]);
-    const early = takeProcessFaults();
-    if (early.length > 0) fail('the registrations before the cases', early.join('; '));
+  it(
+    `answer every route in JSON, without a 5xx, a stack or a crash, and the server stays up (seed ${SEED})`,
+    () =>
+      withFigure('backend-fuzz', async (figure) => {
+        const own = await registerDevice(server, 'fuzz-device');
+        const other = await registerDevice(server, 'fuzz-other');
+        await setPlan(server.settings, own.id, 'dedicated');
+        const tokens = [tokenFor(own.id), tokenFor(other.id), tokenFor('no-such-account')];
+        const r = random(SEED);
+        const cases = routes('fuzz-device').flatMap((route) =>
+          Array.from({ length: PER_ROUTE }, () => malformed(r, route, tokens)),
+        );
+        figure.tried = cases.length;
+        const label = (index: number) => {
+          const { kind, method, target } = cases[index];
+          return `case ${index} (${kind.join(', ')}: ${method} ${target.slice(0, 120)})`;
+        };
+        /** What went wrong, by the case it went wrong in. */
+        const failures = new Map<string, string[]>();
+        const fail = (what: string, problem: string) =>
+          failures.set(what, [...(failures.get(what) ?? []), problem]);
+        const early = takeProcessFaults();
+        if (early.length > 0) fail('the registrations before the cases', early.join('; '));
 
-    const inFlight = new Set<number>();
-    const crashes: { candidates: number[]; faults: string[] }[] = [];
-    let next = 0;
-    const worker = async () => {
-      while (next < cases.length) {
-        const index = next;
-        next += 1;
-        inFlight.add(index);
-        const problem = await send(cases[index]);
-        await turnEnded();
-        const faults = takeProcessFaults();
-        if (faults.length > 0) crashes.push({ candidates: [...inFlight], faults });
-        inFlight.delete(index);
-        if (problem) fail(label(index), problem);
-      }
-    };
-    await Promise.all(Array.from({ length: PARALLEL }, worker));
+        const inFlight = new Set<number>();
+        const crashes: { candidates: number[]; faults: string[] }[] = [];
+        let next = 0;
+        const worker = async () => {
+          while (next < cases.length) {
+            const index = next;
+            next += 1;
+            inFlight.add(index);
+            const problem = await send(cases[index]);
+            await turnEnded();
+            const faults = takeProcessFaults();
+            if (faults.length > 0) crashes.push({ candidates: [...inFlight], faults });
+            inFlight.delete(index);
+            if (problem) fail(label(index), problem);
+          }
+        };
+        await Promise.all(Array.from({ length: PARALLEL }, worker));
 
-    // A crash surfaces beside the cases in flight with it: each of them, run again alone, names
-    // the one behind it.
-    const alone = new Map<number, string[]>();
-    for (const { candidates, faults } of crashes) {
-      for (const index of candidates) {
-        if (alone.has(index) || alone.size >= REPLAYS) continue;
-        await send(cases[index]);
-        await turnEnded();
-        alone.set(index, takeProcessFaults());
-      }
-      if (!candidates.some((index) => (alone.get(index)?.length ?? 0) > 0)) {
-        fail(`one of cases ${candidates.join(', ')}`, faults.join('; '));
-      }
-    }
-    for (const [index, faults] of alone) {
-      if (faults.length > 0) fail(label(index), faults.join('; '));
-    }
+        // A crash surfaces beside the cases in flight with it: each of them, run again alone, names
+        // the one behind it.
+        const alone = new Map<number, string[]>();
+        for (const { candidates, faults } of crashes) {
+          for (const index of candidates) {
+            if (alone.has(index) || alone.size >= REPLAYS) continue;
+            await send(cases[index]);
+            await turnEnded();
+            alone.set(index, takeProcessFaults());
+          }
+          if (!candidates.some((index) => (alone.get(index)?.length ?? 0) > 0)) {
+            fail(`one of cases ${candidates.join(', ')}`, faults.join('; '));
+          }
+        }
+        for (const [index, faults] of alone) {
+          if (faults.length > 0) fail(label(index), faults.join('; '));
+        }
 
-    const alive = await fetch(`${server.url}/servers`).then(
-      (answer) => answer.status,
-      (error: unknown) => String(error),
-    );
-    writeFigure({
-      name: 'backend-fuzz',
-      tried: cases.length,
-      failed: failures.size + (alive === 200 ? 0 : 1),
-    });
-    expect(cases.length).toBeGreaterThanOrEqual(11 * PER_ROUTE);
-    const named = [...failures].map(([what, problems]) => `${what}: ${problems.join('; ')}`);
-    expect({ seed: SEED, failures: named.slice(0, 40), count: named.length }).toEqual({
-      seed: SEED,
-      failures: [],
-      count: 0,
-    });
-    expect(alive).toBe(200);
-  }, 180_000);
+        const alive = await fetch(`${server.url}/servers`).then(
+          (answer) => answer.status,
+          (error: unknown) => String(error),
+        );
+        figure.failed = failures.size + (alive === 200 ? 0 : 1);
+        expect(cases.length).toBeGreaterThanOrEqual(11 * PER_ROUTE);
+        const named = [...failures].map(([what, problems]) => `${what}: ${problems.join('; ')}`);
+        expect({ seed: SEED, failures: named.slice(0, 40), count: named.length }).toEqual({
+          seed: SEED,
+          failures: [],
+          count: 0,
+        });
+        expect(alive).toBe(200);
+      }),
+    180_000,
+  );
 });

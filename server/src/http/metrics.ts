@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { pkiDir } from '../keys/pki';
+import { certificateExpiry } from '../keys/pki';
 import { lastBackupAt } from '../store/backupRecord';
 import type { Store } from '../store/store';
 import { metricRegistry } from '../vpn/agent/metricsEndpoint';
@@ -110,7 +109,6 @@ export class ServerMetrics {
       },
     );
     // Read at each scrape, so that a renewed certificate shows without a restart.
-    const pki = pkiDir(dataDir);
     gauge(
       'ovra_certificate_expiry_timestamp_seconds',
       "When the VPN servers' certificate and the CA certificate run out (Unix time)",
@@ -118,12 +116,10 @@ export class ServerMetrics {
         labelNames: ['certificate'],
         collect() {
           this.reset();
-          for (const [certificate, file] of [
-            ['server', 'server.crt'],
-            ['ca', 'ca.crt'],
-          ] as const) {
-            const expiry = certificateExpiry(path.join(pki, file));
-            if (expiry !== undefined) this.set({ certificate }, expiry / 1000);
+          const expiry = certificateExpiry(dataDir);
+          for (const certificate of ['server', 'ca'] as const) {
+            const at = expiry[certificate];
+            if (at) this.set({ certificate }, at.getTime() / 1000);
           }
         },
       },
@@ -195,19 +191,11 @@ export class ServerMetrics {
   }
 }
 
-/** 0 for a file that is not there; a file that cannot be read must not fail the whole scrape. */
+/** 0 for a file that is not there, NaN for one that cannot be read: neither fails the scrape. */
 function fileSize(file: string): number {
   try {
     return fs.statSync(file, { throwIfNoEntry: false })?.size ?? 0;
   } catch {
     return NaN;
-  }
-}
-
-function certificateExpiry(file: string): number | undefined {
-  try {
-    return new Date(new X509Certificate(fs.readFileSync(file)).validTo).getTime();
-  } catch {
-    return undefined;
   }
 }

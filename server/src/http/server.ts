@@ -4,6 +4,8 @@ import { Redis } from 'ioredis';
 import fs from 'node:fs';
 
 import { loadCatalogue } from '../vpn/catalogue';
+import { refuseUnusableCertificates } from '../keys/pki';
+import { watchCertificateExpiry } from './certificates';
 import type { Context } from './context';
 import { prepareDataFolder } from '../store/dataFolder';
 import { lockDataFolder } from '../store/folderLock';
@@ -87,6 +89,7 @@ async function buildOnLockedFolder(
   opened: (store: Awaited<ReturnType<typeof openStore>>) => void,
 ): Promise<FastifyInstance> {
   const folder = await prepareDataFolder(settings.dataDir, shared);
+  refuseUnusableCertificates(settings.dataDir);
   // A setup still pending belonged to a server process that ended before its password mail was
   // accepted: nobody can know that password, so the address is free again. Over a shared
   // database another instance may be sending one right now, so there only leftovers go.
@@ -121,6 +124,7 @@ async function buildOnLockedFolder(
     await store.hasAccounts();
   });
   metrics?.countRequests(app);
+  watchCertificateExpiry(app, settings.dataDir);
   // An operator who expected their data should see at once that this is a new service.
   if (folder === 'made') notice(`Made a new data folder at ${settings.dataDir}`);
   if (folder === 'adopted') {

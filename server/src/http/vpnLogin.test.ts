@@ -18,6 +18,7 @@ import {
   withStore,
 } from '../testing/testServer';
 import { REFUSAL_MS } from './vpnLogin';
+import * as loginCheck from '../vpn/loginCheck';
 import { loadVpnLoginSettings, VPN_LOGIN_OFF, type VpnLoginSettings } from '../settings/vpnLogin';
 
 const SECRET = 'a-shared-secret-of-the-vpn-servers-0123456789';
@@ -60,13 +61,48 @@ function socketLogin(socketPath: string, body: unknown): Promise<Answer> {
   return postJson({ socketPath, path: '/login' }, body);
 }
 
+type Login = { username: string; password: string };
+
+/**
+ * Sixty wrong passwords for one username at once, and how many of them reached the check: a
+ * refusal counted only once its check has ended lets every login in flight past the limit.
+ */
 async function sixtyInFlight(login: (body: object) => Promise<Answer>, username: string) {
-  const answers = await Promise.all(
-    Array.from({ length: 60 }, () => login({ username, password: 'wrong', client: '10.3.0.1' })),
-  );
-  const statuses: Record<number, number> = {};
-  for (const { status } of answers) statuses[status] = (statuses[status] ?? 0) + 1;
-  return statuses;
+  const checks = jest.spyOn(loginCheck, 'checkTunnelLogin');
+  try {
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, () => login({ username, password: 'wrong', client: '10.3.0.1' })),
+    );
+    const statuses: Record<number, number> = {};
+    for (const { status } of answers) statuses[status] = (statuses[status] ?? 0) + 1;
+    return { statuses, checksStarted: checks.mock.calls.length };
+  } finally {
+    checks.mockRestore();
+  }
+}
+
+/**
+ * The two kinds of username: an account's tunnel username, whose check is one read, and a linked
+ * e-mail address, whose check is a password hash that keeps logins in flight for a while.
+ */
+const IN_FLIGHT: [string, 'tunnel' | 'identity'][] = [
+  ["an account's tunnel username", 'tunnel'],
+  ['a linked e-mail address', 'identity'],
+];
+
+/** An e-mail login linked to a fresh account, as a dedicated account has it. */
+async function linkedIdentity(
+  settings: Settings,
+  server: { url: string },
+  email: string,
+): Promise<Login> {
+  const record = await registerDevice(server, `identity-of-${email}`);
+  const password = 'identity-password';
+  const hash = await hashPassword(password);
+  await withStore(settings, async (store) => {
+    await store.linkIdentity(record.id, (await store.createIdentity(email, hash))!.id);
+  });
+  return { username: email, password };
 }
 
 /** Bodies of the wrong shape: checked as sent, never turned into text. */
@@ -89,7 +125,8 @@ async function startWithSocket(vpnLogin: Partial<VpnLoginSettings> = {}) {
   });
   const record = await registerDevice(server, `vpn-login-${Date.now()}`);
   const tunnel = await tunnelCredentialsOf(server.settings, record.id);
-  return { server, socketPath, tunnel, logged: () => logged };
+  const identity = await linkedIdentity(server.settings, server, `${record.id}@example.test`);
+  return { server, socketPath, tunnel, identity, logged: () => logged };
 }
 
 describe('the VPN servers login check', () => {
@@ -156,13 +193,20 @@ describe('the VPN servers login check', () => {
       },
     );
 
-    it('checks no more of many wrong passwords in flight together than the limit allows', async () => {
-      expect(
-        await sixtyInFlight(
-          (body) => socketLogin(backend.socketPath, body),
-          backend.tunnel.username,
-        ),
-      ).toEqual({ 401: 10, 429: 50 });
+    it.each(IN_FLIGHT)(
+      'checks no more of many wrong passwords in flight together than the limit allows: %s',
+      async (_, kind) => {
+        expect(
+          await sixtyInFlight(
+            (body) => socketLogin(backend.socketPath, body),
+            backend[kind].username,
+          ),
+        ).toEqual({ statuses: { 401: 10, 429: 50 }, checksStarted: 10 });
+      },
+    );
+
+    it('admits an identity that is linked to an account, by e-mail and password', async () => {
+      expect((await socketLogin(backend.socketPath, backend.identity)).status).toBe(200);
     });
 
     it.each(BAD_BODIES)('answers 400 to %s', async (_, body) => {
@@ -310,25 +354,6 @@ describe('the VPN servers login check', () => {
     await expect(app.ready()).rejects.toThrow(/must not be writable by all/);
     await app.close().catch(() => undefined);
   });
-
-  it('admits an identity that is linked to an account, by e-mail and password', async () => {
-    const backend = await startWithSocket();
-    try {
-      const email = 'vpn-login@example.test';
-      const record = await registerDevice(backend.server, 'vpn-login-identity');
-      const hash = await hashPassword('identity-password');
-      await withStore(backend.server.settings, async (store) => {
-        await store.linkIdentity(record.id, (await store.createIdentity(email, hash))!.id);
-      });
-      const answer = await socketLogin(backend.socketPath, {
-        username: email,
-        password: 'identity-password',
-      });
-      expect(answer.status).toBe(200);
-    } finally {
-      await backend.server.close();
-    }
-  });
 });
 
 describe('the HTTPS route for VPN servers elsewhere', () => {
@@ -337,7 +362,7 @@ describe('the HTTPS route for VPN servers elsewhere', () => {
   let httpsOrigin: string;
   let httpOrigin: string;
   let tls: https.Server;
-  let tunnel: { username: string; password: string };
+  let logins: Record<'tunnel' | 'identity', Login>;
 
   beforeAll(async () => {
     settings = testSettings({ vpnLogin: { ...VPN_LOGIN_OFF, secret: SECRET } });
@@ -356,7 +381,14 @@ describe('the HTTPS route for VPN servers elsewhere', () => {
     await new Promise<void>((resolve) => tls.listen(0, '127.0.0.1', resolve));
     httpsOrigin = `https://127.0.0.1:${(tls.address() as AddressInfo).port}`;
     const record = await registerDevice({ url: `${httpOrigin}/api` }, 'vpn-https-device');
-    tunnel = await tunnelCredentialsOf(settings, record.id);
+    logins = {
+      tunnel: await tunnelCredentialsOf(settings, record.id),
+      identity: await linkedIdentity(
+        settings,
+        { url: `${httpOrigin}/api` },
+        'vpn-https@example.test',
+      ),
+    };
   });
   afterAll(async () => {
     await new Promise((resolve) => tls.close(resolve));
@@ -375,20 +407,30 @@ describe('the HTTPS route for VPN servers elsewhere', () => {
     ['with the secret', 'https', `Bearer ${SECRET}`, 200],
   ])('answers a login %s', async (_, scheme, authorization, status) => {
     const origin = scheme === 'https' ? httpsOrigin : httpOrigin;
-    const answer = await post(origin, tunnel, authorization as string | undefined);
+    const answer = await post(origin, logins.tunnel, authorization as string | undefined);
     expect(answer.status).toBe(status);
   });
 
   it('refuses a wrong login behind the right secret', async () => {
-    const answer = await post(httpsOrigin, { ...tunnel, password: 'wrong' }, `Bearer ${SECRET}`);
+    const answer = await post(
+      httpsOrigin,
+      { ...logins.tunnel, password: 'wrong' },
+      `Bearer ${SECRET}`,
+    );
     expect(answer.status).toBe(401);
   });
 
-  it('checks no more of many wrong passwords in flight together than the limit allows', async () => {
-    expect(
-      await sixtyInFlight((body) => post(httpsOrigin, body, `Bearer ${SECRET}`), tunnel.username),
-    ).toEqual({ 401: 10, 429: 50 });
-  });
+  it.each(IN_FLIGHT)(
+    'checks no more of many wrong passwords in flight together than the limit allows: %s',
+    async (_, kind) => {
+      expect(
+        await sixtyInFlight(
+          (body) => post(httpsOrigin, body, `Bearer ${SECRET}`),
+          logins[kind].username,
+        ),
+      ).toEqual({ statuses: { 401: 10, 429: 50 }, checksStarted: 10 });
+    },
+  );
 
   it.each(BAD_BODIES)('answers 400 to %s', async (_, body) => {
     expect((await post(httpsOrigin, body, `Bearer ${SECRET}`)).status).toBe(400);

@@ -59,20 +59,33 @@ async function generate(dir: string): Promise<void> {
     '-addext',
     'keyUsage=critical,keyCertSign,cRLSign',
   ]);
+  await issueServerCertificate(dir, dir);
+  fs.writeFileSync(file('tls-crypt.key'), formatStaticKey(), { mode: 0o600 });
+  for (const key of ['ca.key', 'server.key']) fs.chmodSync(file(key), 0o600);
+}
+
+/** How long a server certificate is issued for. */
+export const SERVER_CERT_DAYS = 825;
+
+/**
+ * A new key and certificate for the VPN servers in `dir`, issued by the CA in `caDir` under the
+ * one name every profile checks (`verify-x509-name`), for TLS servers (`remote-cert-tls server`).
+ */
+async function issueServerCertificate(dir: string, caDir: string): Promise<void> {
   await run('openssl', [
     'req',
     '-x509',
     ...EC_KEY,
     '-CA',
-    file('ca.crt'),
+    path.join(caDir, 'ca.crt'),
     '-CAkey',
-    file('ca.key'),
+    path.join(caDir, 'ca.key'),
     '-keyout',
-    file('server.key'),
+    path.join(dir, 'server.key'),
     '-out',
-    file('server.crt'),
+    path.join(dir, 'server.crt'),
     '-days',
-    '825',
+    String(SERVER_CERT_DAYS),
     '-subj',
     `/CN=${SERVER_NAME}`,
     '-addext',
@@ -82,8 +95,38 @@ async function generate(dir: string): Promise<void> {
     '-addext',
     'extendedKeyUsage=serverAuth',
   ]);
-  fs.writeFileSync(file('tls-crypt.key'), formatStaticKey(), { mode: 0o600 });
-  for (const key of ['ca.key', 'server.key']) fs.chmodSync(file(key), 0o600);
+  fs.chmodSync(path.join(dir, 'server.key'), 0o600);
+}
+
+/**
+ * Replaces the server certificate and its key with new ones from the same CA and name, so every
+ * profile already handed out stays valid. The old pair is kept in `pki/replaced/` with the time
+ * of the renewal. Answers when the new certificate runs out.
+ */
+export async function renewServerCertificate(dataDir: string): Promise<Date> {
+  const dir = pkiDir(dataDir);
+  const scratch = fs.mkdtempSync(path.join(dir, '.renew-'));
+  try {
+    await issueServerCertificate(scratch, dir);
+    const issued = certificate(fs.readFileSync(path.join(scratch, 'server.crt'), 'utf8'))!;
+    const replaced = path.join(dir, 'replaced');
+    fs.mkdirSync(replaced, { recursive: true, mode: 0o700 });
+    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+    for (const name of ['server.crt', 'server.key']) {
+      fs.copyFileSync(path.join(dir, name), path.join(replaced, `${stamp}-${name}`));
+    }
+    // Each rename is whole; the key goes first, so that a stop between the two leaves a pair the
+    // start check names as not matching (and the old pair is in replaced/), never a silent mix.
+    for (const name of ['server.key', 'server.crt']) {
+      const fd = fs.openSync(path.join(scratch, name), 'r');
+      fs.fsyncSync(fd);
+      fs.closeSync(fd);
+      fs.renameSync(path.join(scratch, name), path.join(dir, name));
+    }
+    return new Date(issued.validTo);
+  } finally {
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
 }
 
 /**
@@ -218,4 +261,125 @@ export function pkiProblems(dataDir: string): { file: PkiFile; problem: string }
     found('tls-crypt.key', 'is damaged: it is not an OpenVPN static key of 2048 bits');
   }
   return problems;
+}
+
+const SERVER_AUTH = '1.3.6.1.5.5.7.3.1';
+const DIGITAL_SIGNATURE = 0x80;
+/** The DER of the key usage extension's id, 2.5.29.15. */
+const KEY_USAGE_OID = Buffer.from('0603551d0f', 'hex');
+
+/**
+ * The key usage bits of a certificate (the first byte of the extension's bit string), or
+ * undefined when it has none. Node reads the extended key usage but not this one.
+ */
+function keyUsageBits(cert: X509Certificate): number | undefined {
+  const der = cert.raw;
+  const at = der.indexOf(KEY_USAGE_OID);
+  if (at === -1) return undefined;
+  let i = at + KEY_USAGE_OID.length;
+  if (der[i] === 0x01) i += 2 + der[i + 1]; // critical
+  // OCTET STRING { BIT STRING { unused bits, bits... } }
+  if (der[i] !== 0x04 || der[i + 2] !== 0x03) return undefined;
+  return der[i + 5] ?? 0;
+}
+
+function validity(cert: X509Certificate, now: Date): string | undefined {
+  if (new Date(cert.validTo) <= now) return `has expired (${cert.validTo})`;
+  if (new Date(cert.validFrom) > now) return `is not valid yet (from ${cert.validFrom})`;
+  return undefined;
+}
+
+/**
+ * Why a VPN client would refuse the server certificate or the CA (clients check the chain's
+ * dates, `remote-cert-tls server` asks for the serverAuth purpose and a key usage that signs),
+ * though both parse and match. Unlike a damaged file, each is mended by renewing the certificate.
+ */
+export function certificateProblems(
+  dataDir: string,
+  now = new Date(),
+): { file: 'ca.crt' | 'server.crt'; problem: string }[] {
+  const dir = pkiDir(dataDir);
+  const read = (file: string) => {
+    try {
+      return certificate(fs.readFileSync(path.join(dir, file), 'utf8'));
+    } catch {
+      return undefined;
+    }
+  };
+  const problems: { file: 'ca.crt' | 'server.crt'; problem: string }[] = [];
+  const ca = read('ca.crt');
+  const caDates = ca && validity(ca, now);
+  if (caDates) problems.push({ file: 'ca.crt', problem: caDates });
+  const server = read('server.crt');
+  if (!server) return problems;
+  const found = (problem: string) => problems.push({ file: 'server.crt', problem });
+  const dates = validity(server, now);
+  if (dates) found(dates);
+  if (server.ca || (ca && server.fingerprint256 === ca.fingerprint256)) {
+    found('is a CA certificate, not a server certificate');
+  } else if (!server.keyUsage?.includes(SERVER_AUTH)) {
+    found('is not issued for TLS servers (its extended key usage lacks serverAuth)');
+  }
+  const bits = keyUsageBits(server);
+  if (bits === undefined) found('has no key usage, which clients require');
+  else if (!(bits & DIGITAL_SIGNATURE)) found('has a key usage without digitalSignature');
+  return problems;
+}
+
+/** When the server and CA certificates run out, read from the data folder's PKI. */
+export function certificateExpiry(dataDir: string): { server?: Date; ca?: Date } {
+  const expiry = (file: string) => {
+    try {
+      const cert = certificate(fs.readFileSync(path.join(pkiDir(dataDir), file), 'utf8'));
+      return cert && new Date(cert.validTo);
+    } catch {
+      return undefined;
+    }
+  };
+  return { server: expiry('server.crt'), ca: expiry('ca.crt') };
+}
+
+/** Refuses, naming each file and why, a PKI whose certificates VPN clients would not accept. */
+export function refuseUnusableCertificates(dataDir: string, now = new Date()): void {
+  const problems = certificateProblems(dataDir, now);
+  if (problems.length === 0) return;
+  const dir = pkiDir(dataDir);
+  throw new Error(
+    [
+      'No VPN client would accept the certificates in the data folder:',
+      ...problems.map(({ file, problem }) => `  - ${path.join(dir, file)} ${problem}`),
+      problems.some(({ file }) => file === 'ca.crt')
+        ? 'The CA itself must be renewed, which changes every profile (server/README.md, ' +
+          '"Certificates").'
+        : 'Renew the server certificate with "ovra-server renew-server-cert" (the profiles ' +
+          "already handed out stay valid), then write the VPN servers' configurations again.",
+    ].join('\n'),
+  );
+}
+
+/** How long before a certificate runs out the backend starts to warn. */
+export const EXPIRY_WARNING_DAYS = 30;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** A line for each certificate that runs out within the warning window. */
+export function expiryWarnings(dataDir: string, now = new Date()): string[] {
+  const { server, ca } = certificateExpiry(dataDir);
+  const lines: string[] = [];
+  for (const [what, at] of [
+    ['The VPN server certificate', server],
+    ['The CA certificate', ca],
+  ] as const) {
+    if (!at || at.getTime() - now.getTime() > EXPIRY_WARNING_DAYS * DAY_MS) continue;
+    const days = Math.floor((at.getTime() - now.getTime()) / DAY_MS);
+    const when =
+      days < 0
+        ? `ran out on ${at.toISOString()}: every VPN client is refused.`
+        : `runs out on ${at.toISOString()} (in ${days} days): every VPN client will then be refused.`;
+    const remedy =
+      what === 'The CA certificate'
+        ? 'Renew the CA (server/README.md, "Certificates").'
+        : 'Run "ovra-server renew-server-cert".';
+    lines.push(`${what} ${when} ${remedy}`);
+  }
+  return lines;
 }

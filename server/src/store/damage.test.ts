@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { writeFigure } from '../../../scripts/figures';
+import { skipFigure, writeFigure } from '../../../scripts/figures';
 import { buildServer } from '../http/server';
 import { TEST_APP_KEY, registerDevice, startTestServer, testSettings } from '../testing/testServer';
 import { RECORD_FILE } from './dataFolder';
@@ -34,7 +34,7 @@ beforeAll(async () => {
 
 /** Each case of damage tried, and those the start did not refuse naming the file. */
 const figure = { tried: 0, failed: 0 };
-afterAll(() => writeFigure({ name: 'backend-key-damage', ...figure }));
+afterAll(() => writeFigure('backend-key-damage', figure));
 
 /** Counts the refusal for the figure, then hands it on to be checked. */
 async function refusalOf(start: Promise<unknown>, named: RegExp): Promise<Error | undefined> {
@@ -147,10 +147,13 @@ describe('the keys and files of a data folder, checked at start', () => {
 // (util-linux's setpriv drops it) cannot, while it still reads the checkout, which `nobody` may
 // not (a clone inside a folder only root may enter).
 const canDropRead = process.getuid?.() === 0 && spawnSync('setpriv', ['--version']).status === 0;
-if (!canDropRead) {
-  console.log(
-    'Unreadable files: skipped, only root with setpriv can start a server that root files refuse.',
-  );
+const unreadable = { tried: 0, failed: 0 };
+if (canDropRead) {
+  afterAll(() => writeFigure('backend-unreadable-files', unreadable));
+} else {
+  const reason = 'only root with setpriv can start a server that root files refuse';
+  console.log(`Unreadable files: skipped, ${reason}.`);
+  skipFigure('backend-unreadable-files', reason);
 }
 
 (canDropRead ? describe : describe.skip)('a file the server cannot read', () => {
@@ -185,8 +188,8 @@ if (!canDropRead) {
       },
     );
     const named = new RegExp(`${file.replace(/\./g, '\\.')}[^\n]*cannot be read`);
-    figure.tried += 1;
-    if (run.status !== 1 || !named.test(run.stderr)) figure.failed += 1;
+    unreadable.tried += 1;
+    if (run.status !== 1 || !named.test(run.stderr)) unreadable.failed += 1;
     expect(run.status).toBe(1);
     expect(run.stderr).toMatch(named);
   });

@@ -130,8 +130,10 @@ export type Testbed = {
   }): Promise<VpnServer[]>;
   /** Waits until every server has finished starting (an agent released it). */
   serversReady(servers: VpnServer[]): Promise<void>;
-  /** Stops one server and starts it again from the same configuration. */
+  /** Stops one server and starts it again from its configuration file. */
   restartVpnServer(vpn: VpnServer): Promise<void>;
+  /** Writes the servers' configurations again from the data folder, as `vpn-config` would. */
+  rewriteVpnConfigs(): void;
   /** Starts the login agent, the operator command, on the servers' folder. */
   startAgent(backend: string[]): Promise<LoginAgentProcess>;
   /**
@@ -264,25 +266,26 @@ export async function createTestbed(): Promise<Testbed> {
     );
 
   const udpTable = 'ovra_udp_drop';
+  let written: { server: CatalogueServer; ports: CataloguePort[]; dataDir: string } | undefined;
+  const configOptions = (what: NonNullable<typeof written>) => ({
+    ...what,
+    runDir,
+    // The agent runs as root here; on a host it has a user of its own.
+    agentUser: 'root',
+    agentGroup: 'root',
+    listen: SERVER_ADDRESS,
+    network: TUNNEL_NETWORK,
+    user: 'nobody',
+    group: 'nogroup',
+  });
   return {
     serverNamespace,
     clientNamespace,
     dir,
     async startVpnServers({ server, ports, dataDir }) {
-      const written = writeServerConfigs(serversDir, {
-        server,
-        ports,
-        dataDir,
-        runDir,
-        // The agent runs as root here; on a host it has a user of its own.
-        agentUser: 'root',
-        agentGroup: 'root',
-        listen: SERVER_ADDRESS,
-        network: TUNNEL_NETWORK,
-        user: 'nobody',
-        group: 'nogroup',
-      });
-      const started = written.map(({ port, file }) => {
+      written = { server, ports, dataDir };
+      const configsWritten = writeServerConfigs(serversDir, configOptions(written));
+      const started = configsWritten.map(({ port, file }) => {
         const vpn: VpnServer = {
           port,
           log: path.join(dir, `server-${port.protocol}${port.number}.log`),
@@ -301,6 +304,10 @@ export async function createTestbed(): Promise<Testbed> {
           waitForLine(vpn.log, /Initialization Sequence Completed/, vpn.process, 20_000),
         ),
       );
+    },
+    rewriteVpnConfigs() {
+      if (!written) throw new Error('No VPN server has been started.');
+      writeServerConfigs(serversDir, configOptions(written));
     },
     async restartVpnServer(vpn) {
       const exited = new Promise((resolve) => vpn.process.once('exit', resolve));

@@ -1,9 +1,22 @@
 import type { KeyValueStorage } from '../storage/types';
 
 /**
+ * How a full storage rejects a write on each platform: the browser's local storage with a
+ * QuotaExceededError, AsyncStorage on Android with the plain error it makes of SQLite's.
+ */
+export const STORAGE_FULL = {
+  browser: () =>
+    Object.assign(
+      new Error(`Failed to execute 'setItem' on 'Storage': the quota has been exceeded.`),
+      { name: 'QuotaExceededError' },
+    ),
+  android: () => new Error('database or disk is full (code 13 SQLITE_FULL)'),
+};
+
+/**
  * In-memory key-value storage; `failWrites` makes the next writes reject. With `quota` set, a
- * write that would make the stored texts longer than that many characters in all rejects as the
- * browser's local storage does, with a QuotaExceededError.
+ * write that would make the stored texts longer than that many characters in all rejects with
+ * `full()`, the browser's error unless set to another platform's.
  */
 export function createFakeStorage(initial: Record<string, string> = {}) {
   const items = new Map(Object.entries(initial));
@@ -14,6 +27,7 @@ export function createFakeStorage(initial: Record<string, string> = {}) {
     holdReads: null as Promise<void> | null,
     failWrites: 0,
     quota: null as number | null,
+    full: STORAGE_FULL.browser as () => Error,
     writes: [] as { key: string; value: string }[],
     async getItem(key: string) {
       if (fake.holdReads) await fake.holdReads;
@@ -30,12 +44,7 @@ export function createFakeStorage(initial: Record<string, string> = {}) {
         for (const [other, stored] of items) {
           if (other !== key) used += other.length + stored.length;
         }
-        if (used > fake.quota) {
-          throw Object.assign(
-            new Error(`Failed to execute 'setItem' on 'Storage': the quota has been exceeded.`),
-            { name: 'QuotaExceededError' },
-          );
-        }
+        if (used > fake.quota) throw fake.full();
       }
       fake.writes.push({ key, value });
       items.set(key, value);

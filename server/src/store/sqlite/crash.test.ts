@@ -5,7 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { runSeed, seededRandom, writeFigure } from '../../../../scripts/figures';
+import { runSeed, seededRandom, withFigure } from '../../../../scripts/figures';
 import { databasePath } from './migrations';
 import {
   registerDevice,
@@ -209,87 +209,94 @@ async function strandingOf(url: string, accountId: string, email: string, answer
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
 describe('a server killed in the middle of registrations and a setup', () => {
-  it(`keeps every answered registration, a sound database and no stranded address over ${ROUNDS} rounds (seed ${SEED})`, async () => {
-    const next = seededRandom(SEED);
-    const answered = new Map<string, TestRecord>();
-    const failures: string[] = [];
-    let failedRounds = 0;
-    let setupsCut = 0;
-    let attempted = 0;
-    let server = await startServer();
-    for (let round = 0; round < ROUNDS; round += 1) {
-      const { id: setupAccount } = await registerDevice(server, `setup-${round}`);
-      await setPlan(settings, setupAccount, 'dedicated');
-      const email = `round-${round}@example.test`;
-      const moment = (['mail-held', 'mail-accepted', 'random'] as const)[round % 3];
-      const killMoment = new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, moment === 'random' ? 5 + next() * 150 : 10_000);
-        mail.arm(moment, () => {
-          clearTimeout(timer);
-          resolve();
-        });
-      });
-      // Only a server that is gone may cut a request: an answer of a live one, even an error, is
-      // an answer. Fetch fails with a TypeError when no server answers (of the host's realm, so
-      // known by its name).
-      let killed = false;
-      const gone = (error: unknown) => killed && (error as Error | undefined)?.name === 'TypeError';
-      const refusals: string[] = [];
-      const setup = post(`${server.url}/setup`, setupAccount, { email }).then(
-        (answer) => answer.status,
-        (error: unknown) => (gone(error) ? 'cut' : String(error)),
-      );
-      let sent = 0;
-      const running = server;
-      const registrations = Array.from({ length: PARALLEL_REGISTRATIONS }, async () => {
-        while (sent < MAX_REGISTRATIONS) {
-          const deviceId = `device-${round}-${(sent += 1)}`;
-          attempted += 1;
-          try {
-            answered.set(deviceId, await registerDevice(running, deviceId));
-          } catch (error) {
-            if (gone(error)) return;
-            refusals.push(`${deviceId}: ${String(error)}`);
+  it(
+    `keeps every answered registration, a sound database and no stranded address over ${ROUNDS} rounds (seed ${SEED})`,
+    () =>
+      withFigure('backend-crash-restart', async (figure) => {
+        const next = seededRandom(SEED);
+        const answered = new Map<string, TestRecord>();
+        const failures: string[] = [];
+        let setupsCut = 0;
+        let attempted = 0;
+        let server = await startServer();
+        for (let round = 0; round < ROUNDS; round += 1) {
+          figure.tried += 1;
+          const { id: setupAccount } = await registerDevice(server, `setup-${round}`);
+          await setPlan(settings, setupAccount, 'dedicated');
+          const email = `round-${round}@example.test`;
+          const moment = (['mail-held', 'mail-accepted', 'random'] as const)[round % 3];
+          const killMoment = new Promise<void>((resolve) => {
+            const timer = setTimeout(resolve, moment === 'random' ? 5 + next() * 150 : 10_000);
+            mail.arm(moment, () => {
+              clearTimeout(timer);
+              resolve();
+            });
+          });
+          // Only a server that is gone may cut a request: an answer of a live one, even an error, is
+          // an answer. Fetch fails with a TypeError when no server answers (of the host's realm, so
+          // known by its name).
+          let killed = false;
+          const gone = (error: unknown) =>
+            killed && (error as Error | undefined)?.name === 'TypeError';
+          const refusals: string[] = [];
+          const setup = post(`${server.url}/setup`, setupAccount, { email }).then(
+            (answer) => answer.status,
+            (error: unknown) => (gone(error) ? 'cut' : String(error)),
+          );
+          let sent = 0;
+          const running = server;
+          const registrations = Array.from({ length: PARALLEL_REGISTRATIONS }, async () => {
+            while (sent < MAX_REGISTRATIONS) {
+              const deviceId = `device-${round}-${(sent += 1)}`;
+              attempted += 1;
+              try {
+                answered.set(deviceId, await registerDevice(running, deviceId));
+              } catch (error) {
+                if (gone(error)) return;
+                refusals.push(`${deviceId}: ${String(error)}`);
+              }
+            }
+          });
+          await killMoment;
+          killed = true;
+          await kill(server, 'SIGKILL');
+          // From here on the mail server takes every message at once.
+          mail.arm('random', () => undefined);
+          const setupAnswer = await setup;
+          await Promise.all(registrations);
+          if (setupAnswer === 'cut') setupsCut += 1;
+          else if (setupAnswer !== 200) refusals.push(`the setup: ${setupAnswer}`);
+          const setupAnswered = setupAnswer === 200;
+
+          server = await startServer();
+          const problems = [...integrity()];
+          if (refusals.length > 0) {
+            problems.push(
+              `${refusals.length} requests failed while the server was up: ${refusals[0]}`,
+            );
+          }
+          for (const [deviceId, record] of answered) {
+            const read = await json(`${server.url}/v2/user`, {
+              headers: { token: tokenFor(record.id) },
+            }).catch(() => undefined);
+            if (read?.status !== 200 || read.body.data.code !== record.code) {
+              problems.push(`the answered registration of ${deviceId} is gone`);
+            }
+          }
+          problems.push(...(await strandingOf(server.url, setupAccount, email, setupAnswered)));
+          if (problems.length > 0) {
+            figure.failed += 1;
+            failures.push(`round ${round}: ${problems.join('; ')}`);
           }
         }
-      });
-      await killMoment;
-      killed = true;
-      await kill(server, 'SIGKILL');
-      // From here on the mail server takes every message at once.
-      mail.arm('random', () => undefined);
-      const setupAnswer = await setup;
-      await Promise.all(registrations);
-      if (setupAnswer === 'cut') setupsCut += 1;
-      else if (setupAnswer !== 200) refusals.push(`the setup: ${setupAnswer}`);
-      const setupAnswered = setupAnswer === 200;
+        await kill(server, 'SIGTERM');
 
-      server = await startServer();
-      const problems = [...integrity()];
-      if (refusals.length > 0) {
-        problems.push(`${refusals.length} requests failed while the server was up: ${refusals[0]}`);
-      }
-      for (const [deviceId, record] of answered) {
-        const read = await json(`${server.url}/v2/user`, {
-          headers: { token: tokenFor(record.id) },
-        }).catch(() => undefined);
-        if (read?.status !== 200 || read.body.data.code !== record.code) {
-          problems.push(`the answered registration of ${deviceId} is gone`);
-        }
-      }
-      problems.push(...(await strandingOf(server.url, setupAccount, email, setupAnswered)));
-      if (problems.length > 0) {
-        failedRounds += 1;
-        failures.push(`round ${round}: ${problems.join('; ')}`);
-      }
-    }
-    await kill(server, 'SIGTERM');
-
-    writeFigure({ name: 'backend-crash-restart', tried: ROUNDS, failed: failedRounds });
-    expect({ seed: SEED, failures }).toEqual({ seed: SEED, failures: [] });
-    // The rounds mean something only if some kills came before answers.
-    expect(setupsCut).toBeGreaterThan(0);
-    expect(answered.size).toBeLessThan(attempted);
-    expect(answered.size).toBeGreaterThan(0);
-  }, 300_000);
+        expect({ seed: SEED, failures }).toEqual({ seed: SEED, failures: [] });
+        // The rounds mean something only if some kills came before answers.
+        expect(setupsCut).toBeGreaterThan(0);
+        expect(answered.size).toBeLessThan(attempted);
+        expect(answered.size).toBeGreaterThan(0);
+      }),
+    300_000,
+  );
 });
