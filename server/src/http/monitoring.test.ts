@@ -8,7 +8,7 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 
 import { buildServer } from './server';
-import { MONITORING_DEFAULTS } from '../settings/monitoring';
+import type { OverloadLimits } from '../settings/monitoring';
 import type { Settings } from '../settings/settings';
 import { VPN_LOGIN_OFF } from '../settings/vpnLogin';
 import { recordBackup } from '../store/backupRecord';
@@ -22,6 +22,8 @@ import {
   type RedisServer,
 } from '../testing/testDatabases';
 import { testSettings, tokenFor, TEST_APP_KEY, tunnelCredentialsOf } from '../testing/testServer';
+
+const NO_LIMITS: OverloadLimits = { maxEventLoopDelayMs: 0, maxHeapUsedBytes: 0 };
 
 type Started = { app: FastifyInstance; origin: string; settings: Settings; logged: () => string };
 
@@ -145,7 +147,10 @@ function cases(extra: () => Promise<Partial<Settings>>) {
       ...(await extra()),
       trustProxy: ['127.0.0.1'],
       vpnLogin: { ...VPN_LOGIN_OFF, secret: 'a-shared-secret-of-the-vpn-servers-0123456789' },
-      monitoring: { overload: { maxEventLoopDelayMs: 50, maxHeapUsedBytes: 0 } },
+      monitoring: {
+        overload: { maxEventLoopDelayMs: 50, maxHeapUsedBytes: 0 },
+        metricsListen: { host: '127.0.0.1', port: 0 },
+      },
     });
     const inject = (url: string, method: 'GET' | 'POST' = 'GET') =>
       server.app.inject({
@@ -177,6 +182,9 @@ function cases(extra: () => Promise<Partial<Settings>>) {
       await poll(async () => ((await inject('/readyz')).statusCode === 200 ? true : undefined));
       expect((await inject('/api/servers')).statusCode).toBe(200);
       expect(server.logged()).toContain('overloaded: shedding requests');
+      const { host, port } = server.app.metricsAddress!;
+      const scrape = (await get(`http://${host}:${port}/metrics`)).text;
+      expect(sample(scrape, 'ovra_overload_refusals_total{limit="event-loop-delay"}')).toBe(1);
       expect(server.logged()).not.toMatch(
         /"status":503[^\n]*"level":50|"level":50[^\n]*"status":503/,
       );
@@ -202,7 +210,7 @@ function cases(extra: () => Promise<Partial<Settings>>) {
           setup: { max: 100, windowMs: 60_000 },
         },
         vpnLogin: { ...VPN_LOGIN_OFF, socketPath },
-        monitoring: { ...MONITORING_DEFAULTS, metricsListen: { host: '127.0.0.1', port: 0 } },
+        monitoring: { overload: NO_LIMITS, metricsListen: { host: '127.0.0.1', port: 0 } },
       });
       const api = `${server.origin}/api`;
       const register = () =>

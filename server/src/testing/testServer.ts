@@ -38,6 +38,9 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     http: DEFAULT_HTTP_LIMITS,
     // Set by the tests that run the same cases on PostgreSQL.
     databaseUrl: process.env.OVRA_TEST_DATABASE_URL || undefined,
+    // A machine busy with other test files can stall a test's process past the overload limits;
+    // only the tests of shedding set them.
+    monitoring: { overload: { maxEventLoopDelayMs: 0, maxHeapUsedBytes: 0 } },
     ...overrides,
   };
 }
