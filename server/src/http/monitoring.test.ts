@@ -241,6 +241,13 @@ function cases(extra: () => Promise<Partial<Settings>>) {
       const tunnel = await tunnelCredentialsOf(server.settings, account.id);
       expect(await socketLogin(socketPath, tunnel)).toBe(200);
       expect(await socketLogin(socketPath, { ...tunnel, password: 'wrong' })).toBe(401);
+      // One over the limit of refusals for one username from one address.
+      const guesses = await Promise.all(
+        Array.from({ length: 11 }, () =>
+          socketLogin(socketPath, { ...tunnel, password: 'guess', client: '10.9.8.7' }),
+        ),
+      );
+      expect(guesses.sort()).toEqual([...Array(10).fill(401), 429]);
       recordBackup(server.settings.dataDir, new Date('2027-01-01T10:00:00Z'));
       secrets.push(
         deviceId,
@@ -254,6 +261,7 @@ function cases(extra: () => Promise<Partial<Settings>>) {
         socketPath,
         dir,
         'someone@example.test',
+        '10.9.8.7',
         ...[server.settings.databaseUrl, server.settings.redisUrl].filter(
           (value): value is string => Boolean(value),
         ),
@@ -278,7 +286,8 @@ function cases(extra: () => Promise<Partial<Settings>>) {
       ['ovra_configurations_total', 1],
       ['ovra_dedicated_logins_total{outcome="refused"}', 1],
       ['ovra_vpn_logins_total{answer="admitted"}', 1],
-      ['ovra_vpn_logins_total{answer="refused"}', 1],
+      ['ovra_vpn_logins_total{answer="refused"}', 12],
+      ['ovra_rate_limit_refusals_total{reason="vpn-login-refusals"}', 1],
       ['ovra_rate_limit_refusals_total{reason="available"}', 1],
       ['ovra_http_requests_total{route="/api/v2/user",method="POST",status="201"}', 1],
       ['ovra_http_requests_total{route="/api/available",method="GET",status="429"}', 1],
