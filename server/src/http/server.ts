@@ -198,10 +198,7 @@ async function buildOnLockedFolder(
     { prefix: '/api' },
   );
 
-  await vpnLogin(app, ctx);
-
-  if (webDir) await webAssets(app, webDir);
-
+  // Before the login socket opens: a metrics address in use stops the start before it does.
   const listen = monitoring.metricsListen;
   if (metrics && listen) {
     let endpoint: Awaited<ReturnType<typeof serveMetrics>> | undefined;
@@ -212,5 +209,10 @@ async function buildOnLockedFolder(
     });
     app.addHook('onClose', async () => endpoint?.close());
   }
+
+  await vpnLogin(app, ctx);
+
+  if (webDir) await webAssets(app, webDir);
+
   return app;
 }

@@ -30,7 +30,8 @@ export function defaultOverloadLimits(): OverloadLimits {
 
 export const MONITORING_DEFAULTS: MonitoringSettings = { overload: defaultOverloadLimits() };
 
-export function isLoopback(host: string): boolean {
+/** 127.0.0.0/8, ::1 (also as ::ffff:127.x.y.z) or the name localhost. */
+export function isLoopbackAddress(host: string): boolean {
   if (host === 'localhost') return true;
   if (net.isIPv4(host)) return host.startsWith('127.');
   if (net.isIPv6(host)) {
@@ -58,7 +59,7 @@ export function parseListenAddress(
       `${what} must be PORT, IPADDRESS:PORT or [IPV6ADDRESS]:PORT (e.g. 127.0.0.1:9464), not "${value}".`,
     );
   }
-  if (!allowRemote && !isLoopback(host)) {
+  if (!allowRemote && !isLoopbackAddress(host)) {
     throw new Error(
       `${what}: ${host} is not a loopback address. Metrics are for this host's own collector; ` +
         `to serve them on another address (behind a firewall), also set ${allowHint}.`,
