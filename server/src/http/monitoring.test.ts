@@ -7,11 +7,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 
+import { ServerMetrics } from './metrics';
 import { buildServer } from './server';
 import type { OverloadLimits } from '../settings/monitoring';
 import type { Settings } from '../settings/settings';
 import { VPN_LOGIN_OFF } from '../settings/vpnLogin';
 import { recordBackup } from '../store/backupRecord';
+import type { Store } from '../store/store';
 import {
   describeWith,
   postgresMissing,
@@ -335,6 +337,20 @@ function cases(extra: () => Promise<Partial<Settings>>) {
     });
   });
 }
+
+it('reads the last checkpoint from a store that reports one, and says nothing without it', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovra-metrics-'));
+  const series = 'ovra_sqlite_last_checkpoint_timestamp_seconds';
+  try {
+    const reporting = { lastCheckpointAt: () => new Date(1_800_000_000_000) } as unknown as Store;
+    const scrape = (store: Store) =>
+      new ServerMetrics(dataDir, { sqlite: true, store }).registry.metrics();
+    expect(sample(await scrape(reporting), series)).toBe(1_800_000_000);
+    expect(await scrape({} as Store)).not.toContain(series);
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
 
 describe('on SQLite', () => {
   cases(async () => ({ databaseUrl: undefined }));
