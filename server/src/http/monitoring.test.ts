@@ -264,6 +264,8 @@ function cases(extra: () => Promise<Partial<Settings>>) {
         dir,
         'someone@example.test',
         '10.9.8.7',
+        server.settings.cataloguePath,
+        server.settings.mailFrom,
         ...[server.settings.databaseUrl, server.settings.redisUrl].filter(
           (value): value is string => Boolean(value),
         ),
