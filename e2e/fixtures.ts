@@ -119,3 +119,19 @@ export async function audit(page: Page, exclude: string[] = []) {
     }));
   expect(serious, 'serious or critical accessibility violations').toEqual([]);
 }
+
+/** Reads `read` until two readings in a row agree (a screen slides in, a layout settles). */
+export async function settledReading<T>(read: () => Promise<T>): Promise<T> {
+  let last = '';
+  let result!: T;
+  await expect
+    .poll(async () => {
+      result = await read();
+      const now = JSON.stringify(result);
+      const same = now === last;
+      last = now;
+      return same;
+    })
+    .toBe(true);
+  return result;
+}

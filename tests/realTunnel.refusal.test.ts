@@ -1,9 +1,9 @@
 /**
  * Real tunnel, a wrong password: the VPN server refuses the login through the backend's socket,
- * and the controller's flow runs its four attempts to the failure toast with no openvpn left.
- * Its own file so that its two minutes of waits run beside the other real-tunnel cases. The app's
- * modules are loaded only inside `loadRealTunnelApp`: one imported here would bind the platform
- * fakes of this file's registry instead of the fresh copy's.
+ * the tunnel reads the refusal, and the controller's flow ends at once with its alert, with no
+ * second attempt and no openvpn left. It prints how long the refusal and the whole flow took.
+ * The app's modules are loaded only inside `loadRealTunnelApp`: one imported here would bind the
+ * platform fakes of this file's registry instead of the fresh copy's.
  */
 import type * as ServerTesting from '../server/src/testing/testServer';
 import {
@@ -35,7 +35,7 @@ afterAll(async () => {
 afterEach(() => jest.restoreAllMocks());
 
 (skip ? it.skip : it)(
-  'a wrong password is refused by the VPN server; four attempts end in the failure toast',
+  'a wrong password is refused by the VPN server; the flow ends at once with the refusal alert',
   async () => {
     const app = loadRealTunnelApp(bed, `real-tunnel-refused-${Date.now()}`);
     const account = await firstRefresh(app);
@@ -53,16 +53,23 @@ afterEach(() => jest.restoreAllMocks());
       const flow = app.controller.initiateVpnConnectionFlow();
       await until(() => app.tunnel.state() === 'connecting', 10_000, 'the first tunnel');
       commandLines = allCommandLines();
-      await until(() => app.tunnel.state() === 'other', 10_000, 'the refusal');
-      const refusal = Date.now() - started;
+      // The refusal reads other only for a moment: the history keeps it.
+      const refused = () => app.tunnel.history.find((change) => change.reason === 'authFailed');
+      await until(() => refused() !== undefined, 10_000, 'the refusal');
       await flow;
-      printTimings('refusal', { refusal, flow: Date.now() - started });
+      printTimings('refusal', { refusal: refused()!.at - started, flow: Date.now() - started });
+      expect(app.tunnel.history.map(({ state, reason }) => [state, reason])).toContainEqual([
+        'other',
+        'authFailed',
+      ]);
     } finally {
       await app.tunnel.end();
     }
 
-    expect(app.toasts).toEqual([app.controller.FAILURE_TEXT]);
-    expect(app.alerts.map((alert) => alert.title)).toEqual(Array(4).fill('Port Changed'));
+    expect(app.toasts).toEqual([]);
+    expect(app.alerts).toEqual([
+      { title: app.controller.LOGIN_REFUSED_TITLE, text: app.controller.LOGIN_REFUSED_TEXT },
+    ]);
     expect(app.store.store.getState().vpnSession.requestingConfig).toBe(false);
     expect(app.tunnel.history.map((change) => change.state)).not.toContain('connected');
     expect(await processesIn(bed.testbed.clientNamespace)).toEqual([]);
@@ -71,12 +78,13 @@ afterEach(() => jest.restoreAllMocks());
       Object.values(logs)
         .join('\n')
         .match(/tunnel login refused/g) ?? [];
-    expect(refusals).toHaveLength(4);
+    // One login only: a retry would count against the server's login limits.
+    expect(refusals).toHaveLength(1);
     for (const [name, text] of Object.entries({ ...logs, commandLines })) {
       expect({ [name]: text.includes(wrong) || text.includes(password) }).toEqual({
         [name]: false,
       });
     }
   },
-  200_000,
+  60_000,
 );

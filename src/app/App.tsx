@@ -1,10 +1,12 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { useEffect, useState, type ReactNode } from 'react';
-import { Dimensions } from 'react-native';
+import { Dimensions, Platform } from 'react-native';
 import {
   initialWindowMetrics,
+  SafeAreaInsetsContext,
   SafeAreaProvider,
   useSafeAreaInsets,
+  type EdgeInsets,
   type Metrics,
 } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
@@ -53,14 +55,53 @@ export function MainShell() {
   );
 }
 
+/**
+ * A browser has no system bars, so nothing shows whether a screen would draw under a phone's. A
+ * page may give the web build a phone's insets (the browser tests do) as `__ovraSafeAreaInsets`,
+ * set before the app loads; anything but four non-negative numbers counts as none.
+ */
+function givenInsets(): EdgeInsets | null {
+  if (Platform.OS !== 'web') return null;
+  const given = (
+    globalThis as { __ovraSafeAreaInsets?: Partial<Record<keyof EdgeInsets, unknown>> }
+  ).__ovraSafeAreaInsets;
+  const sides = ['top', 'right', 'bottom', 'left'] as const;
+  if (!given || !sides.every((side) => Number.isFinite(given[side]) && Number(given[side]) >= 0)) {
+    return null;
+  }
+  return {
+    top: Number(given.top),
+    right: Number(given.right),
+    bottom: Number(given.bottom),
+    left: Number(given.left),
+  };
+}
+
 // Without initial metrics the provider draws nothing until it has measured the insets, which
 // holds the whole first screen back by a pass. The web has none to give: it starts from the
-// window with no insets, as the navigators do, and the measure corrects that if it must.
+// window with the insets a page gave, or none, as the navigators do.
 const { width, height } = Dimensions.get('window');
+const given = givenInsets();
 const initialMetrics: Metrics = initialWindowMetrics ?? {
   frame: { x: 0, y: 0, width, height },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+  insets: given ?? { top: 0, left: 0, right: 0, bottom: 0 },
 };
+
+/**
+ * The web provider measures the browser's own insets as soon as it mounts, which would replace
+ * the given ones: they stay as the least of each side.
+ */
+function GivenInsets({ insets, children }: { insets: EdgeInsets | null; children: ReactNode }) {
+  const measured = useSafeAreaInsets();
+  if (!insets) return <>{children}</>;
+  const kept = {
+    top: Math.max(measured.top, insets.top),
+    right: Math.max(measured.right, insets.right),
+    bottom: Math.max(measured.bottom, insets.bottom),
+    left: Math.max(measured.left, insets.left),
+  };
+  return <SafeAreaInsetsContext.Provider value={kept}>{children}</SafeAreaInsetsContext.Provider>;
+}
 
 const { colors } = theme;
 const toastLook: ToastLook = {
@@ -82,13 +123,15 @@ export function App() {
   }, []);
   return (
     <SafeAreaProvider initialMetrics={initialMetrics}>
-      <Provider store={store}>
-        <PersistGate restored={storeRestored} isRestored={isStoreRestored}>
-          <MainShell />
-        </PersistGate>
-        <AlertHost />
-        <AppToastHost />
-      </Provider>
+      <GivenInsets insets={given}>
+        <Provider store={store}>
+          <PersistGate restored={storeRestored} isRestored={isStoreRestored}>
+            <MainShell />
+          </PersistGate>
+          <AlertHost />
+          <AppToastHost />
+        </Provider>
+      </GivenInsets>
     </SafeAreaProvider>
   );
 }

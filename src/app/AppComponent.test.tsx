@@ -3,9 +3,10 @@ import { act, screen } from '@testing-library/react-native';
 import { analyticsEvents } from '../platform/testing/analytics';
 import { emitLifecycle, resetLifecycle } from '../platform/testing/lifecycle';
 import type { LifecycleState } from '../platform/lifecycle/types';
-import { notificationRequests } from '../platform/testing/notifications';
+import { fakeNotifications } from '../platform/testing/notifications';
+import { setCurrentState } from '../store/slices';
 import { store } from '../store/store';
-import { chooseShellView, STILL_TRYING_MS } from './AppComponent';
+import { chooseShellView, NOTIFICATION_REASON, STILL_TRYING_MS } from './AppComponent';
 import { renderShell } from './testing';
 
 describe('what the shell shows', () => {
@@ -118,10 +119,16 @@ describe('app opens', () => {
     },
   );
 
-  it('asks for the notification permission at mount', async () => {
-    const before = notificationRequests.count;
-    await renderShell();
-    expect(notificationRequests.count).toBe(before + 1);
+  it('asks for the notification permission once, when the first connection comes up, after saying why', async () => {
+    await renderShell({ user: { user: { id: 'u', plan: 'free' } as never } });
+    expect(fakeNotifications.asked).toEqual([]);
+    for (const state of ['connecting', 'connected', 'disconnected', 'connected'] as const) {
+      await act(async () => {
+        store.dispatch(setCurrentState(state));
+      });
+    }
+    expect(fakeNotifications.asked).toEqual([NOTIFICATION_REASON]);
+    expect(NOTIFICATION_REASON.text).toMatch(/notification.*pause or disconnect/);
   });
 
   it.each<[string, LifecycleState[], number]>([

@@ -1,16 +1,19 @@
 import { useEffect, useRef, useState } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text } from 'react-native';
 
+import { log } from '../core/log';
 import { constants } from '../core/settings';
 import { analytics } from '../platform/analytics';
 import { lifecycle } from '../platform/lifecycle';
 import type { LifecycleState } from '../platform/lifecycle/types';
-import { requestNotificationPermission } from '../platform/notifications';
+import { tunnelNotifications } from '../platform/notifications';
+import type { NotificationReason } from '../platform/notifications/types';
 import { VpnPasswordComponent } from '../screens/VpnPasswordComponent';
 import { VpnSetupComponent } from '../screens/VpnSetupComponent';
-import { useAppDispatch, useAppSelector, useHasVpnPassword } from '../store/hooks';
+import { useAppDispatch, useAppSelector, useCurrentState, useHasVpnPassword } from '../store/hooks';
 import { setSessions } from '../store/slices';
 import { store } from '../store/store';
+import { SafeScreen } from '../ui/SafeScreen';
 import { Spinner } from '../ui/Spinner';
 import { useTheme } from '../ui/ThemeProvider';
 import { TabNavigator } from './navigation';
@@ -38,7 +41,6 @@ function useAppOpenCounting() {
   useEffect(() => {
     const before = store.getState().user.sessions;
     dispatch(setSessions());
-    void requestNotificationPermission();
     if (before > 3) analytics.logEvent('return_user', { totalSessions: before });
     return lifecycle.onChange((next) => {
       if (
@@ -50,6 +52,30 @@ function useAppOpenCounting() {
       lastSeen.current = next;
     });
   }, [dispatch]);
+}
+
+/** What the line before the system's dialog says. */
+export const NOTIFICATION_REASON: NotificationReason = {
+  title: 'Notifications',
+  text: 'While the VPN is on, Ovra VPN keeps a notification in the drawer: it shows that your traffic goes through the VPN, and its buttons pause or disconnect it without opening the app. Android asks next whether the app may show it.',
+  button: 'Continue',
+};
+
+/**
+ * The notification permission is asked for once, when the first connection comes up: then the
+ * user sees what it is for, and the tunnel's own consent dialog is out of the way. Android stops
+ * showing the dialog after a second refusal, so it is never asked at a start.
+ */
+function useNotificationAskAtFirstConnection() {
+  const connected = useCurrentState() === 'connected';
+  const asked = useRef(false);
+  useEffect(() => {
+    if (!connected || asked.current) return;
+    asked.current = true;
+    void tunnelNotifications.ask(NOTIFICATION_REASON).then((access) => {
+      if (access === 'refused') log('The notification permission is refused');
+    });
+  }, [connected]);
 }
 
 /** How long the loading view shows its spinner alone before it says why it waits. */
@@ -67,7 +93,11 @@ function LoadingView() {
     return () => clearTimeout(timer);
   }, []);
   return (
-    <View testID="loading-view" style={[styles.loading, { backgroundColor: colors.primary[700] }]}>
+    <SafeScreen
+      testID="loading-view"
+      aboveTabBar={false}
+      style={[styles.loading, { backgroundColor: colors.primary[700] }]}
+    >
       <Image
         testID="loading-logo"
         source={logoWhite}
@@ -85,13 +115,14 @@ function LoadingView() {
           Still trying to reach the server…
         </Text>
       ) : null}
-    </View>
+    </SafeScreen>
   );
 }
 
 /** The main shell: loading view, the dedicated account screens, or the tabs. */
 export function AppComponent() {
   useAppOpenCounting();
+  useNotificationAskAtFirstConnection();
   // Only the routing fields are selected, so a refreshed record with the same values redraws nothing.
   const hasUser = useAppSelector((s) => s.user.user !== null);
   const plan = useAppSelector((s) => s.user.user?.plan);

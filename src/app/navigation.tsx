@@ -14,6 +14,7 @@ import { ConnectComponent } from '../screens/ConnectComponent';
 import { LogComponent } from '../screens/LogComponent';
 import type { AccountStackParams, TabParams } from '../screens/routes';
 import { ServersComponent } from '../screens/ServersComponent';
+import { useScreenInsets } from '../ui/SafeScreen';
 import { theme } from '../ui/theme';
 
 // On the web react-native-screens is off by default: a tab that is not shown stays in the page,
@@ -84,6 +85,8 @@ export function SettingsComponent() {
 export const TAB_BAR_HEIGHT = 49;
 
 export function TabNavigator() {
+  // The bar clears the gesture bar by itself; a cut-out at a side (a phone held sideways) is ours.
+  const { left, right } = useScreenInsets();
   return (
     <Tabs.Navigator
       initialRouteName="connect"
@@ -93,6 +96,7 @@ export function TabNavigator() {
         tabBarShowLabel: false,
         tabBarActiveTintColor: theme.colors.primary[700],
         tabBarInactiveTintColor: theme.colors.primary[300],
+        tabBarStyle: { paddingLeft: left, paddingRight: right },
         ...slideFromRight,
       }}
     >

@@ -10,7 +10,10 @@ import * as report from '../core/report';
 import { constants } from '../core/settings';
 import { alertsShown } from '../platform/testing/alerts';
 import { setDeviceId } from '../platform/testing/deviceId';
+import { emitLifecycle } from '../platform/testing/lifecycle';
 import { fakeLinks } from '../platform/testing/links';
+import { fakeNotifications } from '../platform/testing/notifications';
+import type { NotificationAccess } from '../platform/notifications/types';
 import { fakeStoreReview } from '../platform/testing/storeReview';
 import { fakeVpnSettings } from '../platform/testing/vpnSettings';
 import type { TunnelState } from '../platform/tunnel/types';
@@ -441,5 +444,52 @@ describe('always-on VPN', () => {
     await renderSettings();
     expect(screen.queryByText('Always-on VPN')).toBeNull();
     expect(screen.queryByTestId('vpn-settings-button')).toBeNull();
+  });
+});
+
+describe('the notification permission', () => {
+  it.each<[NotificationAccess, boolean]>([
+    ['notAsked', false],
+    ['allowed', false],
+    ['refused', true],
+  ])('with access %s, the section shows: %s', async (access, shown) => {
+    fakeNotifications.access = access;
+    await renderSettings();
+    expect(screen.queryByTestId('notifications-off') !== null).toBe(shown);
+    expect(screen.queryByTestId('notification-settings-button') !== null).toBe(shown);
+  });
+
+  it('opens the notification settings, says where they are when it cannot, and goes once allowed', async () => {
+    fakeNotifications.access = 'refused';
+    await renderSettings();
+    await act(async () => fireEvent.press(screen.getByTestId('notification-settings-button')));
+    expect(fakeNotifications.settingsOpened).toBe(1);
+    expect(alertsShown).toEqual([]);
+
+    fakeNotifications.settingsOpen = false;
+    await act(async () => fireEvent.press(screen.getByTestId('notification-settings-button')));
+    expect(alertsShown).toEqual([
+      {
+        title: 'Notifications',
+        text: 'Open Settings > Apps > Ovra VPN > Notifications on this phone.',
+      },
+    ]);
+
+    // The user turned them on in the settings and comes back to the app.
+    fakeNotifications.access = 'allowed';
+    await act(async () => emitLifecycle('background'));
+    expect(screen.getByTestId('notifications-off')).toBeTruthy();
+    await act(async () => emitLifecycle('active'));
+    expect(screen.queryByTestId('notifications-off')).toBeNull();
+  });
+
+  it('reads the access again once the tunnel moves, so the first connection’s refusal shows', async () => {
+    await renderSettings();
+    expect(screen.queryByTestId('notifications-off')).toBeNull();
+    fakeNotifications.access = 'refused';
+    await act(async () => {
+      store.dispatch(setCurrentState('connected'));
+    });
+    expect(screen.getByTestId('notifications-off')).toBeTruthy();
   });
 });

@@ -1,10 +1,13 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { Picker } from '@react-native-picker/picker';
-import { useMemo, useState, type ComponentProps, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useMemo, useState, type ComponentProps, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { constants } from '../core/settings';
+import { lifecycle } from '../platform/lifecycle';
 import { links } from '../platform/links';
+import { tunnelNotifications } from '../platform/notifications';
+import type { NotificationAccess } from '../platform/notifications/types';
 import { showAlert } from '../platform/alerts';
 import { storeReview } from '../platform/storeReview';
 import { vpnSettings } from '../platform/vpnSettings';
@@ -19,6 +22,7 @@ import {
 import { setPort, setUserChangedPort } from '../store/slices';
 import { Button } from '../ui/Button';
 import { Field } from '../ui/Field';
+import { SafeScrollView } from '../ui/SafeScreen';
 import { useScreen } from '../ui/sizing';
 import { useTheme } from '../ui/ThemeProvider';
 import { canChangeTunnelSettings, findPort, portEntries, portLabel, portValue } from './ports';
@@ -155,6 +159,56 @@ async function openVpnSettings(): Promise<void> {
   }
 }
 
+async function openNotificationSettings(): Promise<void> {
+  if (!(await tunnelNotifications.openSettings())) {
+    showAlert('Notifications', 'Open Settings > Apps > Ovra VPN > Notifications on this phone.');
+  }
+}
+
+/**
+ * The notification permission as it stands: read when the screen opens, after each move of the
+ * tunnel (the first connection asks for it) and when the app comes back to the front (from the
+ * notification settings, say).
+ */
+function useNotificationAccess(): NotificationAccess | null {
+  const currentState = useCurrentState();
+  const [access, setAccess] = useState<NotificationAccess | null>(null);
+  const [returns, setReturns] = useState(0);
+  useEffect(
+    () => lifecycle.onChange((next) => next === 'active' && setReturns((count) => count + 1)),
+    [],
+  );
+  useEffect(() => {
+    let live = true;
+    void tunnelNotifications.access().then((next) => live && setAccess(next));
+    return () => {
+      live = false;
+    };
+  }, [currentState, returns]);
+  return access;
+}
+
+/** Shown once the user has refused the permission: the tunnel's notification is then hidden. */
+function NotificationSection() {
+  const { colors } = useTheme();
+  const access = useNotificationAccess();
+  if (access !== 'refused') return null;
+  return (
+    <Section title="Notifications">
+      <Text testID="notifications-off" style={[styles.text, { color: colors.primary[200] }]}>
+        The VPN&apos;s notification is off: Android shows it only in the task manager, not in the
+        notification drawer, and its Pause and Disconnect buttons are out of reach
+      </Text>
+      <Button
+        testID="notification-settings-button"
+        title="Open Notification Settings"
+        onPress={() => void openNotificationSettings()}
+        style={styles.spaced}
+      />
+    </Section>
+  );
+}
+
 /** The settings screen: credentials, port, app exclusion, support, social pages and rating. */
 export function AccountComponent({ navigation }: { navigation: AccountNavigation }) {
   const { colors } = useTheme();
@@ -175,7 +229,7 @@ export function AccountComponent({ navigation }: { navigation: AccountNavigation
   const iconHeading = [styles.heading, { color: colors.white, paddingHorizontal: vw(3) }];
 
   return (
-    <ScrollView
+    <SafeScrollView
       style={{ backgroundColor: colors.primary[700] }}
       contentContainerStyle={{ paddingHorizontal: vw(5), paddingVertical: vh(3) }}
       keyboardShouldPersistTaps="handled"
@@ -228,6 +282,8 @@ export function AccountComponent({ navigation }: { navigation: AccountNavigation
           style={styles.spaced}
         />
       </Section>
+
+      <NotificationSection />
 
       {vpnSettings.available ? (
         <Section title="Always-on VPN">
@@ -287,7 +343,7 @@ export function AccountComponent({ navigation }: { navigation: AccountNavigation
           </View>
         </View>
       </View>
-    </ScrollView>
+    </SafeScrollView>
   );
 }
 

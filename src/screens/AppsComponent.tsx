@@ -1,12 +1,13 @@
 import { FlashList } from '@shopify/flash-list';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { log } from '../core/log';
 import { installedApps } from '../platform/installedApps';
 import type { InstalledApp } from '../platform/installedApps/types';
 import { useAppDispatch, useApps } from '../store/hooks';
 import { setApps } from '../store/slices';
+import { SafeScrollView } from '../ui/SafeScreen';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { SearchField } from '../ui/SearchField';
 import { useScreen } from '../ui/sizing';
@@ -69,7 +70,7 @@ export function AppsComponent({ navigation }: { navigation: AccountNavigation })
   );
 
   return (
-    <ScrollView
+    <SafeScrollView
       style={{ backgroundColor: colors.primary[700] }}
       contentContainerStyle={{ paddingHorizontal: vw(5), paddingVertical: vh(3) }}
     >
@@ -119,7 +120,7 @@ export function AppsComponent({ navigation }: { navigation: AccountNavigation })
           )}
         </>
       )}
-    </ScrollView>
+    </SafeScrollView>
   );
 }
 

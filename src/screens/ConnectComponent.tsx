@@ -14,6 +14,7 @@ import {
 } from '../store/hooks';
 import { initiateVpnConnectionFlow, initiateVpnDisconnectionFlow } from '../vpn/controller';
 import { Flag } from '../ui/Flag';
+import { SafeScreen } from '../ui/SafeScreen';
 import { useScreen } from '../ui/sizing';
 import { Spinner } from '../ui/Spinner';
 import { useTheme } from '../ui/ThemeProvider';
@@ -58,22 +59,22 @@ export function ConnectComponent({ navigation }: { navigation: TabNavigation }) 
 
   if (device.reading) {
     return (
-      <View testID="dashboard" style={[page, styles.centred]}>
+      <SafeScreen testID="dashboard" style={[page, styles.centred]}>
         <Spinner color={colors.primary[50]} />
-      </View>
+      </SafeScreen>
     );
   }
   if (!device.deviceId) {
     return (
-      <View testID="dashboard" style={[page, styles.centred]}>
+      <SafeScreen testID="dashboard" style={[page, styles.centred]}>
         <Text style={[styles.invalid, { color: colors.primary[100] }]}>
           Invalid Device Identifier
         </Text>
-      </View>
+      </SafeScreen>
     );
   }
   return (
-    <View testID="dashboard" style={page}>
+    <SafeScreen testID="dashboard" style={page}>
       <View style={{ height: vh(15) }} />
       <View style={[styles.centred, { height: vh(70) }]}>
         {server ? (
@@ -83,7 +84,7 @@ export function ConnectComponent({ navigation }: { navigation: TabNavigation }) 
         )}
       </View>
       <View style={{ height: vh(15) }} />
-    </View>
+    </SafeScreen>
   );
 }
 
@@ -253,7 +254,9 @@ const styles = StyleSheet.create({
   locationLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   locationText: { fontSize: 18, fontWeight: '600', flexShrink: 1 },
   tapToChange: { fontSize: 13, textAlign: 'center' },
-  attempt: { fontSize: 14, fontWeight: '600', textAlign: 'center', lineHeight: 20 },
+  // One line's height whatever it holds: the browser draws an empty line (a lone blank) no height
+  // at all, and the column, centred in its band, would move by half of it each way.
+  attempt: { fontSize: 14, fontWeight: '600', textAlign: 'center', lineHeight: 20, height: 20 },
   details: { flexDirection: 'row', justifyContent: 'center', gap: 24, minHeight: 22 },
   detailItem: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   detail: { fontSize: 15, fontWeight: '600', fontVariant: ['tabular-nums'], lineHeight: 22 },

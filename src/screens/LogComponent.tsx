@@ -1,6 +1,7 @@
 import { useRef } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { type ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { SafeScrollView } from '../ui/SafeScreen';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { useScreen } from '../ui/sizing';
 import { Spinner } from '../ui/Spinner';
@@ -17,7 +18,7 @@ export function LogComponent({ navigation }: { navigation: AccountNavigation }) 
   const text = [styles.text, { color: colors.primary[200] }];
 
   return (
-    <ScrollView
+    <SafeScrollView
       ref={scroll}
       style={{ backgroundColor: colors.primary[700] }}
       contentContainerStyle={{ paddingHorizontal: vw(5), paddingVertical: vh(3) }}
@@ -47,7 +48,7 @@ export function LogComponent({ navigation }: { navigation: AccountNavigation }) 
           ))}
         </View>
       )}
-    </ScrollView>
+    </SafeScrollView>
   );
 }
 

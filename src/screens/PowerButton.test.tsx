@@ -3,7 +3,7 @@ import { Animated, Dimensions, StyleSheet } from 'react-native';
 import { Provider } from 'react-redux';
 
 import { analyticsEvents } from '../platform/testing/analytics';
-import type { TunnelState } from '../platform/tunnel/types';
+import type { TunnelReason, TunnelState } from '../platform/tunnel/types';
 import { resetVpnSession, setCurrentState, setRequestingConfig } from '../store/slices';
 import { store } from '../store/store';
 import { resetStore } from '../store/testing';
@@ -14,7 +14,11 @@ type Step =
   { tunnel: TunnelState } | { request: boolean } | { reset: true } | { expect: TunnelState };
 
 async function renderButton(
-  start: { currentState?: TunnelState; requestingConfig?: boolean },
+  start: {
+    currentState?: TunnelState;
+    currentReason?: TunnelReason | null;
+    requestingConfig?: boolean;
+  },
   props: PowerButtonProps = {},
 ) {
   resetStore({ vpnSession: start });
@@ -133,17 +137,21 @@ describe('the shown state', () => {
 });
 
 describe('the look', () => {
-  it.each<[TunnelState, boolean, string, keyof typeof theme.colors, string]>([
-    ['disconnected', false, 'Disconnected', 'primary', 'Connect'],
-    ['disconnected', true, 'Connecting', 'yellow', 'Cancel connection'],
-    ['connecting', false, 'Connecting', 'yellow', 'Cancel connection'],
-    ['connected', false, 'Connected', 'green', 'Disconnect'],
-    ['disconnecting', false, 'Connecting', 'green', 'Disconnecting'],
-    ['other', false, 'Connecting', 'yellow', 'Cancel connection'],
+  it.each<[TunnelState, boolean, string, keyof typeof theme.colors, string, TunnelReason | null]>([
+    ['disconnected', false, 'Disconnected', 'primary', 'Connect', null],
+    ['disconnected', true, 'Connecting', 'yellow', 'Cancel connection', null],
+    ['connecting', false, 'Connecting', 'yellow', 'Cancel connection', null],
+    ['connected', false, 'Connected', 'green', 'Disconnect', null],
+    ['disconnecting', false, 'Connecting', 'green', 'Disconnecting', null],
+    ['other', false, 'Connecting', 'yellow', 'Cancel connection', null],
+    ['other', false, 'Paused', 'yellow', 'Disconnect', 'paused'],
+    ['other', true, 'Paused', 'yellow', 'Disconnect', 'paused'],
+    ['other', false, 'Connecting', 'yellow', 'Cancel connection', 'authFailed'],
+    ['other', false, 'Connecting', 'yellow', 'Cancel connection', 'noNetwork'],
   ])(
-    'tunnel %s, request %s: the word %j in %s, labelled %j',
-    async (currentState, requestingConfig, word, palette, label) => {
-      await renderButton({ currentState, requestingConfig });
+    'tunnel %s, request %s: the word %j in %s, labelled %j (reason %s)',
+    async (currentState, requestingConfig, word, palette, label, currentReason) => {
+      await renderButton({ currentState, requestingConfig, currentReason });
       const colors = theme.colors[palette] as Record<number, string>;
       expect(screen.getByTestId('power-word')).toHaveTextContent(word, { exact: true });
       expect(screen.getByTestId('power-word')).toHaveStyle({
@@ -194,17 +202,18 @@ describe('a press', () => {
     };
   }
 
-  it.each<[TunnelState, boolean, TunnelState]>([
-    ['disconnected', false, 'disconnected'],
-    ['disconnected', true, 'other'],
-    ['connecting', false, 'connecting'],
-    ['connected', false, 'connected'],
-    ['disconnecting', false, 'disconnecting'],
+  it.each<[TunnelState, boolean, TunnelState, TunnelReason | null]>([
+    ['disconnected', false, 'disconnected', null],
+    ['disconnected', true, 'other', null],
+    ['connecting', false, 'connecting', null],
+    ['connected', false, 'connected', null],
+    ['disconnecting', false, 'disconnecting', null],
+    ['other', false, 'other', 'paused'],
   ])(
-    'with the tunnel %s and request %s calls the handler of %s when it ends',
-    async (currentState, requestingConfig, shown) => {
+    'with the tunnel %s and request %s calls the handler of %s when it ends (reason %s)',
+    async (currentState, requestingConfig, shown, currentReason) => {
       const handlers = allHandlers();
-      await renderButton({ currentState, requestingConfig }, handlers);
+      await renderButton({ currentState, requestingConfig, currentReason }, handlers);
       fireEvent(button(), 'pressIn');
       expect(Object.values(handlers).every((fn) => fn.mock.calls.length === 0)).toBe(true);
       // Sliding off ends the press as lifting does: no completed tap is needed.

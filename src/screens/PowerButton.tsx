@@ -12,7 +12,7 @@ import {
 
 import { analytics } from '../platform/analytics';
 import type { TunnelState } from '../platform/tunnel/types';
-import { useCurrentState, useRequestingConfig } from '../store/hooks';
+import { useCurrentReason, useCurrentState, useRequestingConfig } from '../store/hooks';
 import { useScreen } from '../ui/sizing';
 import type { PaletteName } from '../ui/theme';
 import { useTheme } from '../ui/ThemeProvider';
@@ -76,6 +76,13 @@ export const powerStates: Readonly<Record<TunnelState, PowerState>> = {
     action: 'Disconnecting',
   },
 };
+
+/**
+ * A paused tunnel keeps the `other` look, but "Connecting" would say the app is doing something.
+ * The library offers no resume to the app (only its notification does), so a press runs the
+ * `other` handler as ever: on the dashboard that disconnects.
+ */
+const PAUSED = { word: 'Paused', action: 'Disconnect' };
 
 const STEP_MS = 1000;
 
@@ -184,7 +191,11 @@ export function PowerButton(props: PowerButtonProps) {
   const { height, vh } = useScreen();
   const styles = useMemo(() => makeStyles(height / 100), [height]);
 
-  const look = powerStates[shown];
+  const currentState = useCurrentState();
+  const reason = useCurrentReason();
+  const paused = currentState === 'other' && reason === 'paused';
+  const look =
+    shown === 'other' && paused ? { ...powerStates.other, ...PAUSED } : powerStates[shown];
   const palette = colors[look.colorScheme];
 
   const press = () => {

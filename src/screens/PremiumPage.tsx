@@ -1,7 +1,8 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
+import { SafeScrollView } from '../ui/SafeScreen';
 import { useScreen } from '../ui/sizing';
 import { useTheme } from '../ui/ThemeProvider';
 
@@ -18,11 +19,12 @@ export function PremiumPage({
   const { colors } = useTheme();
   const { vh, vw } = useScreen();
   return (
-    <ScrollView
+    <SafeScrollView
+      aboveTabBar={false}
       style={{ backgroundColor: colors.primary[700] }}
       contentContainerStyle={[
         styles.page,
-        { minHeight: vh(100), paddingHorizontal: vw(6), paddingVertical: vh(6) },
+        { flexGrow: 1, paddingHorizontal: vw(6), paddingVertical: vh(6) },
       ]}
       keyboardShouldPersistTaps="handled"
     >
@@ -42,7 +44,7 @@ export function PremiumPage({
         <Text style={[styles.text, { color: colors.primary[200] }]}>{text}</Text>
         <View style={styles.stack}>{children}</View>
       </View>
-    </ScrollView>
+    </SafeScrollView>
   );
 }
 

@@ -6,6 +6,7 @@ import { log } from '../core/log';
 import type { ServerRecord } from '../core/records';
 import { showToast } from '../platform/toast';
 import { useCachedServers, useRecentServers, useServer } from '../store/hooks';
+import { SafeScreen } from '../ui/SafeScreen';
 import { SearchField } from '../ui/SearchField';
 import { useScreen } from '../ui/sizing';
 import { Spinner } from '../ui/Spinner';
@@ -230,22 +231,19 @@ export function ServersComponent({ navigation }: { navigation: TabNavigation }) 
 
   if (groups.length === 0) {
     return (
-      <View
-        style={[
-          styles.page,
-          { backgroundColor: colors.primary[700], paddingHorizontal: vw(5), paddingTop: vh(3) },
-        ]}
-      >
-        {title}
-        <View style={[styles.centred, { height: vh(60) }]}>
-          <Spinner color={colors.primary[50]} />
+      <SafeScreen style={{ backgroundColor: colors.primary[700] }}>
+        <View style={{ paddingHorizontal: vw(5), paddingTop: vh(3) }}>
+          {title}
+          <View style={[styles.centred, { height: vh(60) }]}>
+            <Spinner color={colors.primary[50]} />
+          </View>
         </View>
-      </View>
+      </SafeScreen>
     );
   }
 
   return (
-    <View testID="chooser" style={[styles.page, { backgroundColor: colors.primary[700] }]}>
+    <SafeScreen testID="chooser" style={{ backgroundColor: colors.primary[700] }}>
       <View style={{ paddingHorizontal: vw(5), paddingTop: vh(3), paddingBottom: vh(2) }}>
         {title}
         <SearchField
@@ -272,12 +270,11 @@ export function ServersComponent({ navigation }: { navigation: TabNavigation }) 
           }
         />
       </OpenCardsContext.Provider>
-    </View>
+    </SafeScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   title: { fontSize: 28, fontWeight: '700' },
   centred: { alignItems: 'center', justifyContent: 'center' },
   none: { fontSize: 15 },

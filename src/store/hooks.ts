@@ -15,6 +15,7 @@ export const useCachedPorts = () => useAppSelector((s) => s.vpn.cachedPorts);
 export const useApps = () => useAppSelector((s) => s.vpn.apps);
 export const useHasVpnPassword = () => useAppSelector((s) => !!s.vpn.vpnPassword);
 export const useCurrentState = () => useAppSelector((s) => s.vpnSession.currentState);
+export const useCurrentReason = () => useAppSelector((s) => s.vpnSession.currentReason);
 export const useRequestingConfig = () => useAppSelector((s) => s.vpnSession.requestingConfig);
 export const useAttempt = () => useAppSelector((s) => s.vpnSession.attempt);
 export const useRecentServers = () => useAppSelector((s) => s.vpn.recentServers);

@@ -339,6 +339,8 @@ describe('persistence', () => {
     const state = (await start(storage, createFakeSecureStorage())).getState();
     expect(state.vpnSession).toEqual({
       currentState: 'connected',
+      // A record from before the reason was kept restores none.
+      currentReason: null,
       requestingConfig: false,
       attempt: null,
       connectedSince: 1_000,

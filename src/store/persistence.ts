@@ -8,7 +8,7 @@ import {
   isUserRecord,
   wellFormedCatalogue,
 } from '../core/records';
-import { isTunnelState } from '../platform/tunnel/types';
+import { isTunnelReason, isTunnelState } from '../platform/tunnel/types';
 import type { KeyValueStorage } from '../platform/storage/types';
 import type { SecureStorage } from '../platform/secureStorage/types';
 import {
@@ -73,6 +73,7 @@ const vpnFields: Record<keyof VpnState, (value: unknown) => boolean> = {
 };
 const vpnSessionFields: Record<keyof VpnSessionState, (value: unknown) => boolean> = {
   currentState: isTunnelState,
+  currentReason: (value) => value === null || isTunnelReason(value),
   requestingConfig: (value) => typeof value === 'boolean',
   // Never restored: no connection flow outlives the process (see readPersisted).
   attempt: () => false,

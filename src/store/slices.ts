@@ -1,7 +1,7 @@
 import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
 
 import type { PortRecord, RecordId, ServerRecord, UserRecord } from '../core/records';
-import type { TunnelState } from '../platform/tunnel/types';
+import type { TunnelReason, TunnelState } from '../platform/tunnel/types';
 
 // Every action other than setSessions and resetVpnSession stores its payload as given: an absent
 // payload stores none (null), and nothing is validated here.
@@ -30,6 +30,8 @@ export type ConnectionAttempt = { number: number; port: PortRecord | null };
 
 export type VpnSessionState = {
   currentState: TunnelState;
+  /** Why the mirrored state is `other`, when the tunnel service says (a pause, a refused login). */
+  currentReason: TunnelReason | null;
   requestingConfig: boolean;
   /** The running connection flow's attempt; none when no flow runs. */
   attempt: ConnectionAttempt | null;
@@ -64,6 +66,7 @@ export const initialVpnState: VpnState = {
 
 export const initialVpnSessionState: VpnSessionState = {
   currentState: 'disconnected',
+  currentReason: null,
   requestingConfig: false,
   attempt: null,
   connectedSince: null,
@@ -134,9 +137,13 @@ export const vpnSessionSlice = createSlice({
   initialState: initialVpnSessionState,
   reducers: {
     setCurrentState: {
-      reducer(state, action: PayloadAction<TunnelState, string, { at: number }>) {
+      reducer(
+        state,
+        action: PayloadAction<TunnelState, string, { at: number; reason: TunnelReason | null }>,
+      ) {
         const wasConnected = state.currentState === 'connected';
         state.currentState = action.payload;
+        state.currentReason = action.payload === 'other' ? action.meta.reason : null;
         if (action.payload === 'connected') {
           state.connectedSince ??= action.meta.at;
         } else {
@@ -150,9 +157,9 @@ export const vpnSessionSlice = createSlice({
         }
       },
       // The moment travels with the action, so the reducer stays pure.
-      prepare: (currentState: TunnelState) => ({
+      prepare: (currentState: TunnelState, reason: TunnelReason | null = null) => ({
         payload: currentState,
-        meta: { at: Date.now() },
+        meta: { at: Date.now(), reason },
       }),
     },
     setRequestingConfig(state, action: PayloadAction<boolean>) {

@@ -7,13 +7,19 @@ import { fakeReachability } from '../platform/testing/reachability';
 import { TEST_APP_KEY } from '../platform/testing/strings';
 import { toastsHidden, toastsShown, toastTones } from '../platform/testing/toast';
 import { fakeTunnel } from '../platform/testing/tunnel';
-import { TunnelPermissionRefused } from '../platform/tunnel/types';
+import {
+  TunnelPermissionRefused,
+  type TunnelReason,
+  type TunnelState,
+} from '../platform/tunnel/types';
 import { initialVpnSessionState, setCurrentState } from '../store/slices';
 import { store } from '../store/store';
 import { resetStore, type StoreSeed } from '../store/testing';
 import { FALLBACK_TEXT, USER_PORT_TEXT } from './catalogue';
 import {
   FAILURE_TEXT,
+  LOGIN_REFUSED_TEXT,
+  LOGIN_REFUSED_TITLE,
   NO_ACCOUNT_TEXT,
   OFFLINE_TEXT,
   SUCCESS_TEXT,
@@ -361,6 +367,134 @@ describe('the TCP 80 fallback', () => {
     // Once raised, the flag only comes down when the innermost call has ended.
     expect(flags.indexOf(false)).toBe(flags.length - 5);
     expect(fakeTunnel.state).toBe('disconnected');
+  });
+});
+
+describe('a tunnel that gives up before the 30 s', () => {
+  type Move = [ms: number, state: TunnelState, reason?: TunnelReason];
+  /** After each connect the fake tunnel moves as `moves` say, in ms after the connect was taken. */
+  function scripted(moves: (call: { profile: string }) => Move[]) {
+    fakeTunnel.connectAfterMs = null;
+    fakeTunnel.onConnect = (call) => {
+      for (const [ms, state, reason] of moves(call)) fakeTunnel.setStateAfter(ms, state, reason);
+    };
+  }
+  // Both between two polls of the wait: only the events tell of the refusal.
+  const refusedLogin: Move[] = [
+    [1_010, 'other', 'authFailed'],
+    [1_020, 'disconnected'],
+  ];
+
+  it.each<[string, boolean, Move[]]>([
+    // On Android a refusal reads other (authFailed), then disconnected within a poll or two.
+    ['told by events, other then disconnected between two polls', true, refusedLogin],
+    // The web tunnel reads other (authFailed) for a second before disconnected.
+    [
+      'read by a poll from a service that sends no events',
+      false,
+      [
+        [1_000, 'other', 'authFailed'],
+        [2_000, 'disconnected'],
+      ],
+    ],
+  ])('a refused login (%s) ends the flow at once with an alert', async (_case, events, moves) => {
+    const backend = fakeBackend();
+    fakeTunnel.sendsEvents = events;
+    scripted(() => moves);
+    const flags = recordFlag();
+    const started = Date.now();
+    let endedAt = 0;
+    const flow = initiateVpnConnectionFlow().then(() => (endedAt = Date.now()));
+    await jest.advanceTimersByTimeAsync(200_000);
+    await flow;
+
+    expect(endedAt - started).toBeLessThan(events ? 1_500 : 2_500);
+    expect(fakeTunnel.connects()).toHaveLength(1);
+    expect(backend.configurations()).toHaveLength(1);
+    expect(alertsShown).toEqual([{ title: LOGIN_REFUSED_TITLE, text: LOGIN_REFUSED_TEXT }]);
+    expect(LOGIN_REFUSED_TEXT).toMatch(/refused the login.*send a report/);
+    expect(store.getState().vpn.port).toEqual(UDP_88);
+    expect(toastsShown).toEqual([]);
+    expect(analyticsEvents).toEqual([
+      { name: 'vpn_connection_failed', params: { plan: 'free', reason: 'authFailed' } },
+    ]);
+    expect(store.getState().vpnSession).toEqual(initialVpnSessionState);
+    expect(flags[flags.length - 1]).toBe(false);
+    expect(fakeTunnel.listenerCount()).toBe(0);
+  });
+
+  it.each<[string, Move[]]>([
+    ['straight back to disconnected', [[500, 'disconnected']]],
+    [
+      'through other without a reason, both between two polls',
+      [
+        [1_010, 'other'],
+        [1_020, 'disconnected'],
+      ],
+    ],
+    [
+      'after no network',
+      [
+        [300, 'other', 'noNetwork'],
+        [3_000, 'disconnected'],
+      ],
+    ],
+  ])(
+    'a tunnel that falls back to disconnected after connecting (%s) ends that attempt as the 30 s would',
+    async (_case, udpMoves) => {
+      fakeBackend();
+      scripted((call) => (call.profile.includes(' 80 tcp') ? [[1_000, 'connected']] : udpMoves));
+      const attempts = recordAttempts();
+      const started = Date.now();
+      await connect();
+
+      expect(attempts).toEqual(['0: 88', '1: 80', null]);
+      expect(alertsShown).toEqual([{ title: 'Port Changed', text: FALLBACK_TEXT }]);
+      const [first, second] = fakeTunnel.connects();
+      const gaveUpAt = first.at + udpMoves[udpMoves.length - 1][0];
+      // Within a moment of the drop, not 30 s after the connect.
+      expect(second.at - gaveUpAt).toBeLessThan(250);
+      expect(second.at - started).toBeLessThan(5_000);
+      expect(toastsShown).toEqual([SUCCESS_TEXT]);
+      expect(analyticsEvents.map((event) => event.name)).toEqual(['vpn_connection_successful']);
+    },
+  );
+
+  it.each<[string, TunnelReason | undefined]>([
+    ['paused', 'paused'],
+    ['with no network', 'noNetwork'],
+    ['without a reason', undefined],
+  ])('other alone (%s) ends no attempt: the 30 s stays', async (_case, reason) => {
+    fakeBackend();
+    scripted(() => [
+      [500, 'other', reason],
+      [29_000, 'other', reason],
+    ]);
+    const flow = initiateVpnConnectionFlow();
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(fakeTunnel.connects()).toHaveLength(1);
+    expect(alertsShown).toEqual([]);
+    await jest.advanceTimersByTimeAsync(400);
+    expect(fakeTunnel.connects()).toHaveLength(2);
+    expect(alertsShown.map((alert) => alert.title)).toEqual(['Port Changed']);
+    await initiateVpnDisconnectionFlow();
+    await jest.advanceTimersByTimeAsync(10_000);
+    await flow;
+  });
+
+  it('a disconnected read before the tunnel has been seen connecting ends nothing', async () => {
+    fakeBackend();
+    // A phone's service reads disconnected for a moment after it took the connect.
+    fakeTunnel.sendsEvents = false;
+    scripted(() => []);
+    fakeTunnel.onConnect = () => {
+      fakeTunnel.read('disconnected');
+      fakeTunnel.setStateAfter(700, 'connecting');
+      fakeTunnel.setStateAfter(1_500, 'connected');
+    };
+    await connect(5_000);
+    expect(toastsShown).toEqual([SUCCESS_TEXT]);
+    expect(fakeTunnel.connects()).toHaveLength(1);
   });
 });
 

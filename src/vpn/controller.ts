@@ -9,6 +9,7 @@ import type {
   ServerRecord,
   UserRecord,
 } from '../core/records';
+import { showAlert } from '../platform/alerts';
 import { analytics } from '../platform/analytics';
 import { getDeviceId } from '../platform/deviceId';
 import { isOnline } from '../platform/reachability';
@@ -16,7 +17,11 @@ import { MyStringsModule } from '../platform/strings';
 import { APP_KEY_RESOURCE } from '../platform/strings/types';
 import { hideToast, showToast, type ToastTone } from '../platform/toast';
 import { tunnelService } from '../platform/tunnel';
-import { TunnelPermissionRefused, type TunnelState } from '../platform/tunnel/types';
+import {
+  TunnelPermissionRefused,
+  type TunnelReading,
+  type TunnelState,
+} from '../platform/tunnel/types';
 import {
   resetVpnSession,
   setAttempt,
@@ -44,6 +49,9 @@ export const NO_ACCOUNT_TEXT = 'Please wait! While we set things up!';
 export const SUCCESS_TEXT = 'Connection Successful!';
 export const FAILURE_TEXT =
   'Failed to connect to VPN server! Please choose a different server/port or restart app!';
+export const LOGIN_REFUSED_TITLE = 'Login Refused';
+export const LOGIN_REFUSED_TEXT =
+  'The VPN server refused the login. If this keeps happening, please send a report from the Support section of Settings: it helps us find out why.';
 
 /**
  * A newer flow wins. Every connection flow and every disconnection flow takes the next number, and
@@ -68,6 +76,17 @@ export class FlowReplaced extends Error {
   constructor() {
     super('A newer flow took over; this connection flow stopped.');
     this.name = 'FlowReplaced';
+  }
+}
+
+/**
+ * The VPN server refused the tunnel's login. Another attempt would bring the same credentials
+ * (and count against the server's login limits), so the flow ends at once.
+ */
+export class LoginRefused extends Error {
+  constructor() {
+    super('The VPN server refused the tunnel login.');
+    this.name = 'LoginRefused';
   }
 }
 
@@ -278,20 +297,74 @@ async function configurationCredentials(
 }
 
 /**
+ * The states the tunnel service reports from the moment an attempt hands over its connect, so
+ * that the wait also knows of moves made before it began, or too brief for any poll to see.
+ */
+export type TunnelMoves = {
+  readonly heard: TunnelReading[];
+  /** Calls `listener` on each move from now on (one listener at a time). */
+  onMove(listener: (move: TunnelReading) => void): void;
+  stop(): void;
+};
+
+export function followMoves(): TunnelMoves {
+  const heard: TunnelReading[] = [];
+  let listener: ((move: TunnelReading) => void) | null = null;
+  const stop = tunnelService.onStateChange((state, reason) => {
+    const move = { state, reason };
+    heard.push(move);
+    listener?.(move);
+  });
+  return {
+    heard,
+    onMove: (next) => {
+      listener = next;
+    },
+    stop,
+  };
+}
+
+/** How a wait ends early: the server refused the login, or the tunnel gave up after trying. */
+type Verdict = 'refused' | 'gaveUp' | null;
+
+/**
+ * Reads the tunnel's moves for an attempt. A refused login ends it at once. A tunnel that falls
+ * back to disconnected after it was seen connecting has given up (on Android a refusal reads
+ * `other`, then disconnected, since the profile asks for no retry), and that too ends the
+ * attempt. `other` alone (a pause, no network, or no reason) ends nothing: the tunnel may still
+ * come up, and the 30 s limit stays for a tunnel that says nothing.
+ */
+function attemptJudge() {
+  let seenConnecting = false;
+  return (move: TunnelReading): Verdict => {
+    if (move.reason === 'authFailed') return 'refused';
+    if (move.state === 'connecting') seenConnecting = true;
+    if (move.state === 'disconnected' && seenConnecting) return 'gaveUp';
+    return null;
+  };
+}
+
+/**
  * Polls the tunnel every 200 ms until it reports connected (resolves true), and at once on each
  * state event, so that a service that tells of its moves is heard without waiting for the poll.
  * The first poll that finds it not connected more than 30 s after the start runs the TCP 80
- * fallback and rejects. The wait ends once: a slow poll answering afterwards changes nothing.
- * Within a flow, a newer flow ends the wait at once, before any fallback.
+ * fallback and rejects. A refused login (rejects with `LoginRefused`, no fallback) or a tunnel
+ * that gave up after connecting (the fallback, as after 30 s) ends the wait at once, whether a
+ * poll read it or an event told of it; `moves`, followed since the connect, carries the moves made
+ * before the wait. The wait ends once: a slow poll answering afterwards changes nothing. Within a
+ * flow, a newer flow ends the wait at once, before any fallback.
  */
-export function waitForSuccessfulConnection(flow?: Flow): Promise<true> {
+export function waitForSuccessfulConnection(flow?: Flow, moves?: TunnelMoves): Promise<true> {
   return new Promise<true>((resolve, reject) => {
     const startedAt = Date.now();
+    const own = moves ?? followMoves();
+    const judge = attemptJudge();
     let ended = false;
     const finish = () => {
       ended = true;
       clearInterval(timer);
-      unsubscribe();
+      if (!moves) own.stop();
+      own.onMove(() => {});
     };
     const replaced = () => flow !== undefined && !isCurrent(flow);
     flow?.replaced.catch((error: unknown) => {
@@ -300,6 +373,27 @@ export function waitForSuccessfulConnection(flow?: Flow): Promise<true> {
       reject(error);
     });
 
+    const fallBack = async (why: string) => {
+      finish();
+      try {
+        await setPortToTcp80();
+      } catch (error) {
+        log('Port fallback failed:', error);
+      }
+      reject(new Error(why));
+    };
+    /** Ends the wait when `move` settles the attempt; true when it did. */
+    const settle = (move: TunnelReading): boolean => {
+      const verdict = judge(move);
+      if (verdict === 'refused') {
+        finish();
+        reject(new LoginRefused());
+      } else if (verdict === 'gaveUp') {
+        void fallBack('The tunnel gave up and fell back to disconnected.');
+      }
+      return verdict !== null;
+    };
+
     const poll = async () => {
       if (ended) return;
       if (replaced()) {
@@ -307,36 +401,45 @@ export function waitForSuccessfulConnection(flow?: Flow): Promise<true> {
         reject(new FlowReplaced());
         return;
       }
-      const connected = await isConnected().catch(() => false);
+      const reading = await tunnelService.getReading().catch(() => null);
       if (ended) return;
       if (replaced()) {
         finish();
         reject(new FlowReplaced());
         return;
       }
-      if (connected) {
+      if (reading?.state === 'connected') {
         finish();
         // The word under the power button follows the mirror, not this flow.
         void requestMirrorTick();
         resolve(true);
         return;
       }
+      if (reading && settle(reading)) return;
       if (Date.now() - startedAt > WAIT_LIMIT_MS) {
-        finish();
-        try {
-          await setPortToTcp80();
-        } catch (error) {
-          log('Port fallback failed:', error);
-        }
-        reject(new Error('The tunnel did not connect within 30 seconds.'));
+        await fallBack('The tunnel did not connect within 30 seconds.');
       }
     };
     const timer = setInterval(() => void poll(), POLL_MS);
-    const unsubscribe = tunnelService.onStateChange(() => void poll());
+    // Moves already made count first, in order; each later one is judged as it is told, and a
+    // poll confirms the others (a connected event included) with a reading of its own.
+    const onMove = (move: TunnelReading) => {
+      if (ended) return;
+      if (replaced() || !settle(move)) void poll();
+    };
+    for (const move of own.heard) {
+      if (ended) break;
+      if (settle(move)) break;
+    }
+    if (!ended) own.onMove(onMove);
   });
 }
 
-async function runFailurePath(flow: Flow, plan: string | undefined) {
+/**
+ * The end of a flow that did not connect: after four attempts (the failure toast), or at once
+ * when the server refused the login (an alert that says so; analytics note the reason).
+ */
+async function runFailurePath(flow: Flow, plan: string | undefined, loginRefused = false) {
   try {
     await within(flow, tunnelService.disconnect());
   } catch (error) {
@@ -344,8 +447,13 @@ async function runFailurePath(flow: Flow, plan: string | undefined) {
     log('Disconnect after the last attempt failed:', error);
   }
   store.dispatch(setRequestingConfig(false));
-  analytics.logEvent('vpn_connection_failed', { plan });
-  announce(FAILURE_TEXT, 'failure', 'disconnected');
+  if (loginRefused) {
+    analytics.logEvent('vpn_connection_failed', { plan, reason: 'authFailed' });
+    showAlert(LOGIN_REFUSED_TITLE, LOGIN_REFUSED_TEXT);
+  } else {
+    analytics.logEvent('vpn_connection_failed', { plan });
+    announce(FAILURE_TEXT, 'failure', 'disconnected');
+  }
   await resetWhenDown(flow);
 }
 
@@ -388,17 +496,23 @@ export async function connectToVpnServer(
               configuration,
             );
       const packages = [...(store.getState().vpn.apps ?? []), OWN_PACKAGE];
-      const request = tunnelService.connect(
-        configuration.data.config,
-        credentials.username,
-        credentials.password,
-        NOTIFICATION_TITLE,
-        packages,
-      );
-      takeBackWhenReplaced(flow, request);
-      await within(flow, request);
-      void requestMirrorTick();
-      await waitForSuccessfulConnection(flow);
+      // Followed from before the connect: a service may report connecting while taking it.
+      const moves = followMoves();
+      try {
+        const request = tunnelService.connect(
+          configuration.data.config,
+          credentials.username,
+          credentials.password,
+          NOTIFICATION_TITLE,
+          packages,
+        );
+        takeBackWhenReplaced(flow, request);
+        await within(flow, request);
+        void requestMirrorTick();
+        await waitForSuccessfulConnection(flow, moves);
+      } finally {
+        moves.stop();
+      }
       noteConnected(server, port);
       analytics.logEvent('vpn_connection_successful', { plan });
       store.dispatch(setRequestingConfig(false));
@@ -407,6 +521,11 @@ export async function connectToVpnServer(
       // A refused VPN permission is no failed attempt: the flow ends as on a failed state query.
       if (error instanceof FlowReplaced || error instanceof TunnelPermissionRefused) throw error;
       if (!isCurrent(flow)) throw error;
+      if (error instanceof LoginRefused) {
+        log(`Connection attempt ${n}: the VPN server refused the login; no further attempt.`);
+        await runFailurePath(flow, plan, true);
+        return undefined;
+      }
       store.dispatch(setRequestingConfig(true));
       await within(flow, tunnelService.disconnect());
       const result = await connectToVpnServer(n + 1, flow);

@@ -160,3 +160,24 @@ describe('the mirror shows a move of the tunnel at once', () => {
     expect(app.store.getState().vpnSession.currentState).toBe('disconnected');
   });
 });
+
+it('writes the reason beside an other state, and drops it with the next move', async () => {
+  const { mirror, store, tunnel } = load();
+  await jest.advanceTimersByTimeAsync(0);
+  mirror.startTunnelStateMirror();
+  const session = () => {
+    const { currentState, currentReason } = store.getState().vpnSession;
+    return [currentState, currentReason];
+  };
+  tunnel.read('other', 'paused');
+  await jest.advanceTimersByTimeAsync(0);
+  expect(session()).toEqual(['other', 'paused']);
+  // A reason that changes under the same state is written too, at the next tick at the latest.
+  tunnel.sendsEvents = false;
+  tunnel.read('other', 'noNetwork');
+  await jest.advanceTimersByTimeAsync(1_000);
+  expect(session()).toEqual(['other', 'noNetwork']);
+  tunnel.read('connecting');
+  await jest.advanceTimersByTimeAsync(1_000);
+  expect(session()).toEqual(['connecting', null]);
+});

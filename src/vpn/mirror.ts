@@ -45,7 +45,8 @@ export async function synchronizeVpnSession(): Promise<void> {
   busy = true;
   const served = waiting.splice(0);
   try {
-    store.dispatch(setCurrentState(await withinLimit(tunnelService.getState())));
+    const { state, reason } = await withinLimit(tunnelService.getReading());
+    store.dispatch(setCurrentState(state, reason));
   } catch (error) {
     log('Tunnel state query failed:', error);
   } finally {

@@ -224,7 +224,6 @@ function cases(extra: () => Promise<Partial<Settings>>) {
       const first = await register();
       const account = (await first.json()) as { id: string; code: string };
       expect([first.status, (await register()).status]).toEqual([201, 200]);
-      // Before the link: with Redis the limited routes share one count per address.
       expect((await get(`${api}/available?email=a%40example.test`)).status).toBe(200);
       expect((await get(`${api}/available?email=a%40example.test`)).status).toBe(429);
       const token = tokenFor(account.id);

@@ -14,6 +14,7 @@ import { answerError, errorBody, SCHEMA_CHECKS, sendError } from './errors';
 import { healthRoutes, shedUnderOverload } from './health';
 import { loggingOptions } from './logging';
 import { mailTransport } from './mail';
+import { localCounts } from './localCounts';
 import { ServerMetrics } from './metrics';
 import { MONITORING_DEFAULTS, type ListenAddress } from '../settings/monitoring';
 import { Readiness } from './readiness';
@@ -23,6 +24,7 @@ import { dedicatedRoutes } from './routes/dedicated';
 import { devRoutes } from './routes/dev';
 import { serverRoutes } from './routes/servers';
 import { userRoutes } from './routes/users';
+import { monotonicClock, type Clock } from '../settings/rateLimit';
 import type { Settings } from '../settings/settings';
 import { PENDING_SETUP_MS } from '../store/store';
 import { serveMetrics } from '../vpn/agent/metricsEndpoint';
@@ -57,13 +59,19 @@ function httpOptions({ http }: Settings) {
   };
 }
 
-/**
- * `notice` receives, in plain words, what the person who started the server should see at once
- * (the server's log is for the operator's tools); without it, nothing is said.
- */
+type BuildOptions = {
+  /**
+   * Receives, in plain words, what the person who started the server should see at once (the
+   * server's log is for the operator's tools); without it, nothing is said.
+   */
+  notice?: (line: string) => void;
+  /** Times the limits and waits counted in this process; tests give one they move by hand. */
+  clock?: Clock;
+};
+
 export async function buildServer(
   settings: Settings,
-  { notice = () => {} }: { notice?: (line: string) => void } = {},
+  { notice = () => {}, clock = monotonicClock }: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const shared = sharedDatabase(settings);
   // One process per data folder: a second server, or an `initialise` beside this one, would work
@@ -71,7 +79,9 @@ export async function buildServer(
   const lock = lockDataFolder(settings.dataDir, 'start another server on it');
   let store: Awaited<ReturnType<typeof openStore>> | undefined;
   try {
-    const app = await buildOnLockedFolder(settings, shared, notice, (opened) => (store = opened));
+    const app = await buildOnLockedFolder(settings, shared, { notice, clock }, (opened) => {
+      store = opened;
+    });
     app.addHook('onClose', async () => lock.release());
     app.readiness.add('data-folder', () => lock.held());
     return app;
@@ -85,7 +95,7 @@ export async function buildServer(
 async function buildOnLockedFolder(
   settings: Settings,
   shared: ReturnType<typeof sharedDatabase>,
-  notice: (line: string) => void,
+  { notice, clock }: Required<BuildOptions>,
   opened: (store: Awaited<ReturnType<typeof openStore>>) => void,
 ): Promise<FastifyInstance> {
   const folder = await prepareDataFolder(settings.dataDir, shared);
@@ -175,7 +185,9 @@ async function buildOnLockedFolder(
   }
   await app.register(rateLimit, {
     global: false,
-    ...(redis ? { store: redisCounts(redis, 'ovra-rate-limit-'), skipOnError: false } : {}),
+    ...(redis
+      ? { store: redisCounts(redis, 'ovra-rate-limit-'), skipOnError: false }
+      : { store: localCounts(clock) }),
     onExceeded: (request) => metrics?.rateLimitedRoute(request.routeOptions.url),
     errorResponseBuilder: (_request, context) =>
       errorBody(context.statusCode, `Too many requests; try again in ${context.after}`),
@@ -210,7 +222,7 @@ async function buildOnLockedFolder(
     app.addHook('onClose', async () => endpoint?.close());
   }
 
-  await vpnLogin(app, ctx);
+  await vpnLogin(app, ctx, { clock, redis });
 
   if (webDir) await webAssets(app, webDir);
 

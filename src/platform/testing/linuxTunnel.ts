@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { stateListeners } from '../tunnel/listeners';
-import type { TunnelService, TunnelState } from '../tunnel/types';
+import { reading, type TunnelReason, type TunnelService, type TunnelState } from '../tunnel/types';
 
 // Tests only: the tunnel contract over a real `openvpn` client and its management interface, run
 // inside a network namespace the test made (openvpn dials whatever the profile names, so it never
@@ -19,8 +19,8 @@ export type LinuxTunnelOptions = {
   logFile: string;
 };
 
-/** Every state the service reported, with the time it did; for the tests' timings. */
-export type StateChange = { state: TunnelState; at: number };
+/** Every state the service reported, with its reason and the time it did; for the tests' timings. */
+export type StateChange = { state: TunnelState; reason: TunnelReason | null; at: number };
 
 type Session = {
   child: ChildProcess;
@@ -52,6 +52,7 @@ const CONNECTING = new Set([
 let options: LinuxTunnelOptions | undefined;
 let session: Session | null = null;
 let state: TunnelState = 'disconnected';
+let reason: TunnelReason | null = null;
 // openvpn's `state on` reports each move on the management interface; setState hands it on.
 const listeners = stateListeners();
 
@@ -76,11 +77,13 @@ export const linuxTunnel = {
   },
 };
 
-function setState(next: TunnelState) {
-  if (next === state) return;
-  state = next;
-  linuxTunnel.history.push({ state: next, at: Date.now() });
-  listeners.emit(next);
+function setState(next: TunnelState, why: TunnelReason | null = null) {
+  const now = reading(next, why);
+  if (now.state === state && now.reason === reason) return;
+  state = now.state;
+  reason = now.reason;
+  linuxTunnel.history.push({ ...now, at: Date.now() });
+  listeners.emit(state, reason);
 }
 
 /** A management command argument: quoted, with quotes and backslashes escaped. */
@@ -109,13 +112,15 @@ function onManagementLine(mine: Session, line: string, credentials: [string, str
     // the phone's module lets it go on, and so does this one.
     mine.management?.write('hold release\n');
   } else if (line.startsWith('>PASSWORD:Verification Failed')) {
-    setState('other');
+    // The server refused the login (the phone's module reports LEVEL_AUTH_FAILED here).
+    setState('other', 'authFailed');
   } else if (line.startsWith('>STATE:') && !mine.stopping) {
     const name = line.split(',')[1] ?? '';
     linuxTunnel.openvpnState = name;
     if (name === 'CONNECTED') setState('connected');
     else if (CONNECTING.has(name) && state !== 'other') setState('connecting');
-    else if (!CONNECTING.has(name)) setState('other');
+    // After a refusal openvpn goes on to EXITING: the reason stays until it has ended.
+    else if (!CONNECTING.has(name)) setState('other', reason);
   }
 }
 
@@ -221,6 +226,9 @@ export const tunnelService: TunnelService = {
   },
   async getState() {
     return state;
+  },
+  async getReading() {
+    return reading(state, reason);
   },
   onStateChange: listeners.subscribe,
 };

@@ -39,6 +39,7 @@ beforeEach(() => {
   require('./storeReview').resetStoreReview();
   require('./quickTile').resetQuickTile();
   require('./vpnSettings').resetVpnSettings();
+  require('./notifications').resetNotifications();
   require('./simpleOpenvpn').resetSimpleOpenvpn();
   require('./ovraNative').resetOvraNative();
   require('../../core/log').clearLog();

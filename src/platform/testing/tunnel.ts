@@ -1,5 +1,5 @@
 import { stateListeners } from '../tunnel/listeners';
-import type { TunnelService, TunnelState } from '../tunnel/types';
+import { reading, type TunnelReason, type TunnelService, type TunnelState } from '../tunnel/types';
 
 export type TunnelOperation = 'connect' | 'disconnect' | 'getState';
 
@@ -24,16 +24,27 @@ type Failure = { times: number; error: Error };
  * protocol). Each operation can be made to fail the next few times or to answer slowly, and every
  * call is recorded in order with the (fake) time it was made. Every change of `state`, a test's
  * own assignment included, is sent as a state event unless `sendsEvents` is off (a service that
- * sends none).
+ * sends none). `read(state, reason)` sets an `other` with its reason (a pause, a refused login);
+ * any other assignment drops the reason. `getReading` is the same query as `getState`: it is
+ * recorded, fails and hangs as `getState`.
  */
 export const fakeTunnel = {
   get state(): TunnelState {
     return current;
   },
   set state(next: TunnelState) {
-    const moved = next !== current;
-    current = next;
-    if (moved && fakeTunnel.sendsEvents) listeners.emit(next);
+    fakeTunnel.read(next);
+  },
+  get reason(): TunnelReason | null {
+    return currentReason;
+  },
+  /** Moves to `state` with `reason` (kept only beside `other`), sending one event if either moved. */
+  read(state: TunnelState, reason: TunnelReason | null = null) {
+    const next = reading(state, reason);
+    const moved = next.state !== current || next.reason !== currentReason;
+    current = next.state;
+    currentReason = next.reason;
+    if (moved && fakeTunnel.sendsEvents) listeners.emit(current, currentReason);
   },
   sendsEvents: true,
   calls: [] as TunnelCall[],
@@ -61,12 +72,12 @@ export const fakeTunnel = {
     fakeTunnel.hangs[op] = times;
   },
   /** Moves the tunnel to `state` after `ms` (fake) milliseconds, unless a newer call came first. */
-  setStateAfter(ms: number, state: TunnelState) {
-    schedule(ms, epoch, state);
+  setStateAfter(ms: number, state: TunnelState, reason: TunnelReason | null = null) {
+    schedule(ms, epoch, state, reason);
   },
   /** Sends a state event now, whether or not the state moved (a service may repeat itself). */
-  emit(state: TunnelState = current) {
-    listeners.emit(state);
+  emit(state: TunnelState = current, reason: TunnelReason | null = currentReason) {
+    listeners.emit(state, reason);
   },
   /** How many state listeners are subscribed. */
   listenerCount: () => listeners.size,
@@ -81,13 +92,19 @@ export const fakeTunnel = {
 };
 
 let current: TunnelState = 'disconnected';
+let currentReason: TunnelReason | null = null;
 const listeners = stateListeners();
 // A state change scheduled by an older connect or disconnect no longer applies.
 let epoch = 0;
 
-function schedule(ms: number, mine: number, state: TunnelState) {
+function schedule(
+  ms: number,
+  mine: number,
+  state: TunnelState,
+  reason: TunnelReason | null = null,
+) {
   const apply = () => {
-    if (mine === epoch) fakeTunnel.state = state;
+    if (mine === epoch) fakeTunnel.read(state, reason);
   };
   if (ms <= 0) apply();
   else setTimeout(apply, ms);
@@ -134,9 +151,12 @@ export const tunnelService: TunnelService = {
     schedule(fakeTunnel.disconnectAfterMs, epoch, 'disconnected');
   },
   async getState() {
+    return (await tunnelService.getReading()).state;
+  },
+  async getReading() {
     fakeTunnel.calls.push({ op: 'getState', at: Date.now() });
     await answer('getState');
-    return fakeTunnel.state;
+    return reading(current, currentReason);
   },
   onStateChange: listeners.subscribe,
 };

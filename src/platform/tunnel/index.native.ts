@@ -6,8 +6,11 @@ import { stateListeners } from './listeners';
 import { unmappedOptions } from './profileOptions';
 import { repeatedDisconnect } from './repeatedDisconnect';
 import {
+  reading,
   TunnelPermissionRefused,
   type StateListener,
+  type TunnelReason,
+  type TunnelReading,
   type TunnelService,
   type TunnelState,
 } from './types';
@@ -28,7 +31,9 @@ import {
  * - `getCurrentState()` resolves to 0 disconnected, 1 connecting, 2 connected, 3 disconnecting,
  *   4 any other state; it never reports 3, since none of its own states maps to it.
  * - Its `stateChanged` event carries the same number as `state` and the library's own state name
- *   as `level` (`LEVEL_AUTH_FAILED`, `LEVEL_NONETWORK`, ...: those are 4). `addVpnStateListener`
+ *   as `level` (`LEVEL_AUTH_FAILED`, `LEVEL_NONETWORK`, `LEVEL_VPNPAUSED`, ...: those are 4).
+ *   `getCurrentState()` gives the number alone, so the reason of a 4 is the level of the last
+ *   event, kept while the state still reads 4. `addVpnStateListener`
  *   keeps one listener and overwrites its handle on a second call without removing the first, so
  *   the binding subscribes once for the life of the process and hands the events on itself. The
  *   type file also declares `observeState`, which the native module lacks: never called.
@@ -43,6 +48,18 @@ const STATES: readonly TunnelState[] = ['disconnected', 'connecting', 'connected
 /** Reads the library's state number; anything else, 4 included, is `other`. */
 export function toTunnelState(value: unknown): TunnelState {
   return (typeof value === 'number' && STATES[value]) || 'other';
+}
+
+/** The library's levels that say what its state 4 is; its other levels name no reason. */
+const REASONS: ReadonlyMap<unknown, TunnelReason> = new Map([
+  ['LEVEL_VPNPAUSED', 'paused'],
+  ['LEVEL_AUTH_FAILED', 'authFailed'],
+  ['LEVEL_NONETWORK', 'noNetwork'],
+]);
+
+/** Reads an event's level; exported for its test. */
+export function toTunnelReason(level: unknown): TunnelReason | null {
+  return REASONS.get(level) ?? null;
 }
 
 function library(): typeof RNSimpleOpenvpn {
@@ -87,6 +104,8 @@ export function connectOptions(
 
 const listeners = stateListeners();
 let subscribed = false;
+// The reason of the last event; the reading of a later query keeps it only while it reads other.
+let lastReason: TunnelReason | null = null;
 
 /** Reads the library's event; a payload of another shape still says that the state moved. */
 function onLibraryEvent(event: unknown) {
@@ -94,15 +113,26 @@ function onLibraryEvent(event: unknown) {
     state?: unknown;
     level?: unknown;
   };
-  const tunnelState = toTunnelState(state);
-  if (tunnelState === 'other' && typeof level === 'string') {
+  const heard = reading(toTunnelState(state), toTunnelReason(level));
+  if (heard.state === 'other' && typeof level === 'string') {
     log('Tunnel service reports', level.slice(0, 64));
   }
-  listeners.emit(tunnelState);
+  lastReason = heard.reason;
+  listeners.emit(heard.state, heard.reason);
+}
+
+async function readLibrary(): Promise<TunnelReading> {
+  const state = toTunnelState(await library().getCurrentState());
+  return reading(state, lastReason);
 }
 
 function subscribe(listener: StateListener): () => void {
   const unsubscribe = listeners.subscribe(listener);
+  ensureSubscribed();
+  return unsubscribe;
+}
+
+function ensureSubscribed() {
   if (!subscribed) {
     subscribed = true;
     try {
@@ -112,7 +142,6 @@ function subscribe(listener: StateListener): () => void {
       log('The tunnel service sends no state events:', error);
     }
   }
-  return unsubscribe;
 }
 
 // The connect still waiting for the library, which settles only the newest.
@@ -156,7 +185,12 @@ export const tunnelService: TunnelService = {
     });
   },
   async getState() {
-    return toTunnelState(await library().getCurrentState());
+    return (await readLibrary()).state;
+  },
+  async getReading() {
+    // The reasons come with the events only: a reading is the first thing to subscribe to them.
+    ensureSubscribed();
+    return readLibrary();
   },
   onStateChange: subscribe,
 };

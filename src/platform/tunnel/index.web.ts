@@ -1,13 +1,23 @@
 import { constants } from '../../core/settings';
 import { log } from '../../core/log';
 import { stateListeners } from './listeners';
-import { isTunnelState, type TunnelService, type TunnelState } from './types';
+import {
+  isTunnelReason,
+  isTunnelState,
+  reading,
+  type TunnelReason,
+  type TunnelService,
+  type TunnelState,
+} from './types';
 
 /**
  * The browser cannot run OpenVPN, so the web build simulates the phone's tunnel service: it reads
  * the remote from the profile, has the backend check the credentials (development route), and
- * moves through the states a real service reports. A protocol the backend reports as blocked
- * keeps the tunnel connecting, which is how the TCP 80 fallback can be seen in a browser.
+ * moves through the states a real service reports, with their reasons: a refused login reads
+ * `other` (authFailed) for a second before disconnected, as the phone's does without auth-retry,
+ * and a backend it cannot reach reads `other` (noNetwork) alike. A protocol the backend reports
+ * as blocked keeps the tunnel connecting, which is how the TCP 80 fallback can be seen in a
+ * browser.
  */
 
 /** What the simulated tunnel keeps of the last request: never the password or the profile. */
@@ -106,6 +116,14 @@ export function parseProfile(profile: string): ProfileEndpoint {
 export type TunnelInspection = {
   readonly lastRequest: TunnelRequest | null;
   readonly state: TunnelState;
+  readonly reason: TunnelReason | null;
+  /**
+   * The phone's notification offers Pause and Resume; the page has no notification, so these
+   * stand in for its buttons. Pause holds a connected tunnel (`other`, paused); resume brings a
+   * paused one back through connecting.
+   */
+  pause(): void;
+  resume(): void;
   /** The service's own state events, so that a benchmark times a move from when it happened. */
   readonly onStateChange: TunnelService['onStateChange'];
 };
@@ -120,6 +138,8 @@ export const SESSION_KEY = 'ovra.tunnel';
 
 type Saved = {
   state: TunnelState;
+  /** Beside `other` only: why. */
+  reason: TunnelReason | null;
   lastRequest: TunnelRequest | null;
   /** A change the service has scheduled: `state` at `at` (milliseconds since the epoch). */
   next: { state: TunnelState; at: number } | null;
@@ -129,6 +149,7 @@ type Saved = {
 
 const INITIAL: Saved = {
   state: 'disconnected',
+  reason: null,
   lastRequest: null,
   next: null,
   authenticating: false,
@@ -171,6 +192,7 @@ function restore(): Saved {
   const next = parsed.next;
   return {
     state: parsed.state,
+    reason: reading(parsed.state, isTunnelReason(parsed.reason) ? parsed.reason : null).reason,
     lastRequest: isTunnelRequest(parsed.lastRequest) ? parsed.lastRequest : null,
     next:
       isObject(next) && isTunnelState(next.state) && Number.isFinite(next.at)
@@ -188,14 +210,19 @@ const listeners = stateListeners();
 
 /** Every change of the simulated state goes through here, and each move is told to the listeners. */
 function update(change: Partial<Saved>) {
-  const before = saved.state;
-  saved = { ...saved, ...change };
+  const before = reading(saved.state, saved.reason);
+  const merged = { ...saved, ...change };
+  // A move drops the reason unless the change names one.
+  const now = reading(merged.state, change.reason ?? (change.state ? null : merged.reason));
+  saved = { ...merged, ...now };
   try {
     sessionStorageOrNull()?.setItem(SESSION_KEY, JSON.stringify(saved));
   } catch (error) {
     log('Simulated tunnel: its state could not be kept for a reload', error);
   }
-  if (saved.state !== before) listeners.emit(saved.state);
+  if (now.state !== before.state || now.reason !== before.reason) {
+    listeners.emit(now.state, now.reason);
+  }
 }
 
 const inspection: TunnelInspection = {
@@ -204,6 +231,19 @@ const inspection: TunnelInspection = {
   },
   get state() {
     return saved.state;
+  },
+  get reason() {
+    return saved.reason;
+  },
+  pause() {
+    if (saved.state !== 'connected') return;
+    epoch += 1;
+    update({ state: 'other', reason: 'paused', next: null });
+  },
+  resume() {
+    if (saved.reason !== 'paused') return;
+    epoch += 1;
+    later(HANDSHAKE_MS, epoch, 'connected', { state: 'connecting' });
   },
   onStateChange: listeners.subscribe,
 };
@@ -258,7 +298,8 @@ async function authenticate(
     if (mine !== epoch) return;
     if (!response.ok) {
       log('Simulated tunnel: credentials refused, HTTP', response.status);
-      later(REFUSED_MS, mine, 'disconnected', { state: 'other', authenticating: false });
+      const reason = response.status === 401 ? 'authFailed' : null;
+      later(REFUSED_MS, mine, 'disconnected', { state: 'other', reason, authenticating: false });
       return;
     }
     const answer = (await response.json()) as { blocked?: unknown };
@@ -271,8 +312,13 @@ async function authenticate(
     later(HANDSHAKE_MS, mine, 'connected', { authenticating: false });
   } catch (error) {
     if (mine !== epoch) return;
+    // fetch rejects only when no answer came at all: the server is out of reach.
     log('Simulated tunnel: authentication failed', error);
-    later(REFUSED_MS, mine, 'disconnected', { state: 'other', authenticating: false });
+    later(REFUSED_MS, mine, 'disconnected', {
+      state: 'other',
+      reason: 'noNetwork',
+      authenticating: false,
+    });
   }
 }
 
@@ -304,6 +350,9 @@ export const tunnelService: TunnelService = {
   },
   async getState() {
     return saved.state;
+  },
+  async getReading() {
+    return reading(saved.state, saved.reason);
   },
   onStateChange: listeners.subscribe,
 };

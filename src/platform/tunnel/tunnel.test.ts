@@ -80,6 +80,40 @@ describe('Android binding over react-native-simple-openvpn', () => {
     );
   });
 
+  it.each([
+    // the last event's level, its reason, what getCurrentState answers then, the reading's reason
+    ['LEVEL_VPNPAUSED', 'paused', 4, 'paused'],
+    ['LEVEL_AUTH_FAILED', 'authFailed', 4, 'authFailed'],
+    ['LEVEL_NONETWORK', 'noNetwork', 4, 'noNetwork'],
+    ['UNKNOWN_LEVEL', null, 4, null],
+    ['toString', null, 4, null],
+    [undefined, null, 4, null],
+    // a reason outlives no move out of the library's 4
+    ['LEVEL_AUTH_FAILED', 'authFailed', 0, null],
+    ['LEVEL_VPNPAUSED', 'paused', 2, null],
+  ])(
+    'after a %p event (%p), a library state %p reads with reason %p',
+    async (level, heard, state, reason) => {
+      const events: unknown[] = [];
+      native.tunnelService.onStateChange((...event) => events.push(event));
+      fakeSimpleOpenvpn.emit({ state: 4, message: 'M', level });
+      expect(events).toEqual([['other', heard]]);
+      fakeSimpleOpenvpn.state = state;
+      const expected = native.toTunnelState(state);
+      await expect(native.tunnelService.getReading()).resolves.toEqual({ state: expected, reason });
+      await expect(native.tunnelService.getState()).resolves.toBe(expected);
+    },
+  );
+
+  it('hands over a profile without auth-retry, so a refused login ends in disconnected', () => {
+    // With `auth-retry nointeract` the library would try the refused login again for ever, and
+    // the flow would see no end of the attempt but the 30 s.
+    const options = native.connectOptions(PROFILE, 'u', 'p', 't', []);
+    expect(`${options.ovpnString}\n${options.customConfigOptions}`).not.toMatch(
+      /^\s*-*auth-retry/m,
+    );
+  });
+
   it('turns a declined consent dialog into TunnelPermissionRefused, and passes other failures on', async () => {
     fakeSimpleOpenvpn.connectError = nativeError('E_PREPARE_ERROR', 'Prepare VPN failed');
     await expect(native.tunnelService.connect(PROFILE, 'u', 'p', 't', [])).rejects.toBeInstanceOf(
@@ -347,6 +381,85 @@ describe('web simulation: the tunnel outlives a reload', () => {
     reloaded.tunnelService.onStateChange((state) => afterReload.push(state));
     await jest.advanceTimersByTimeAsync(200);
     expect(afterReload).toEqual(['disconnected']);
+  });
+
+  it.each([
+    [
+      'a refused login',
+      refused,
+      [
+        ['other', 'authFailed'],
+        ['disconnected', null],
+      ],
+    ],
+    [
+      'a backend error',
+      answer(503, {}),
+      [
+        ['other', null],
+        ['disconnected', null],
+      ],
+    ],
+    [
+      'a backend out of reach',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      [
+        ['other', 'noNetwork'],
+        ['disconnected', null],
+      ],
+    ],
+  ] as const)(
+    'reads %s with its reason, as events and after a reload',
+    async (_case, reply, reads) => {
+      authAnswer = reply;
+      const page = load();
+      const events: unknown[] = [];
+      page.tunnelService.onStateChange((...event) => events.push(event));
+      await page.tunnelService.connect(PROFILE, USERNAME, PASSWORD, 'Ovra VPN', []);
+      await jest.advanceTimersByTimeAsync(10);
+      const [[state, reason]] = reads;
+      await expect(page.tunnelService.getReading()).resolves.toEqual({ state, reason });
+      const reloaded = load();
+      await expect(reloaded.tunnelService.getReading()).resolves.toEqual({ state, reason });
+      await jest.advanceTimersByTimeAsync(1000);
+      await expect(reloaded.tunnelService.getReading()).resolves.toEqual({
+        state: 'disconnected',
+        reason: null,
+      });
+      expect(events).toEqual([['connecting', null], ...reads.slice(0, 1)]);
+    },
+  );
+
+  it('pauses a connected tunnel and resumes it through connecting, as the notification does', async () => {
+    const page = load();
+    const events: unknown[] = [];
+    page.tunnelService.onStateChange((...event) => events.push(event));
+    inspection()!.pause();
+    expect(events).toEqual([]);
+    await page.tunnelService.connect(PROFILE, USERNAME, PASSWORD, 'Ovra VPN', []);
+    await jest.advanceTimersByTimeAsync(1500);
+    inspection()!.pause();
+    await expect(page.tunnelService.getReading()).resolves.toEqual({
+      state: 'other',
+      reason: 'paused',
+    });
+    inspection()!.resume();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(events).toEqual([
+      ['connecting', null],
+      ['connected', null],
+      ['other', 'paused'],
+      ['connecting', null],
+      ['connected', null],
+    ]);
+    // A paused tunnel is ended like any other.
+    inspection()!.pause();
+    await page.tunnelService.disconnect();
+    await jest.advanceTimersByTimeAsync(300);
+    await expect(page.tunnelService.getReading()).resolves.toEqual({
+      state: 'disconnected',
+      reason: null,
+    });
   });
 
   it('a reload during the teardown ends it on time, and a later disconnect is a no-op', async () => {

@@ -13,6 +13,27 @@ export function isTunnelState(value: unknown): value is TunnelState {
   return typeof value === 'string' && (TUNNEL_STATES as readonly string[]).includes(value);
 }
 
+/**
+ * What an `other` state is, when the service says: the user paused the tunnel (the notification's
+ * Pause button), the server refused the login, or the phone has no network. The four named
+ * states carry no reason.
+ */
+export type TunnelReason = 'paused' | 'authFailed' | 'noNetwork';
+
+export const TUNNEL_REASONS: readonly TunnelReason[] = ['paused', 'authFailed', 'noNetwork'];
+
+export function isTunnelReason(value: unknown): value is TunnelReason {
+  return typeof value === 'string' && (TUNNEL_REASONS as readonly string[]).includes(value);
+}
+
+/** The tunnel's state with its reason; the reason is none unless the state is `other`. */
+export type TunnelReading = { state: TunnelState; reason: TunnelReason | null };
+
+/** A reading whose reason is kept only beside `other`. */
+export function reading(state: TunnelState, reason: TunnelReason | null = null): TunnelReading {
+  return { state, reason: state === 'other' ? reason : null };
+}
+
 /** The phone's OpenVPN tunnel service. */
 export interface TunnelService {
   /**
@@ -31,17 +52,19 @@ export interface TunnelService {
   disconnect(): Promise<void>;
   /** The tunnel's state now. Rejects when the service cannot be asked. */
   getState(): Promise<TunnelState>;
+  /** The tunnel's state now with its reason; the same query as `getState`, rejecting alike. */
+  getReading(): Promise<TunnelReading>;
   /**
-   * Calls `listener` with each state the service reports as the tunnel moves, until the returned
-   * function is called (calling it again does nothing). An event says only that the state moved:
-   * `getState` stays the one reading that counts, and a service may send no events at all or
-   * skip some, so callers keep a poll as the backstop. Never throws; a listener that throws is
-   * logged and the others still hear the event.
+   * Calls `listener` with each reading the service reports as the tunnel moves, until the
+   * returned function is called (calling it again does nothing). Each event is a move the tunnel
+   * made, in order, even one too brief for a poll to catch; but a service may send no events at
+   * all or skip some, so callers keep a poll as the backstop. Never throws; a listener that
+   * throws is logged and the others still hear the event.
    */
   onStateChange(listener: StateListener): () => void;
 }
 
-export type StateListener = (state: TunnelState) => void;
+export type StateListener = (state: TunnelState, reason: TunnelReason | null) => void;
 
 /**
  * `connect` rejects with this when the user declines the system's VPN consent dialog. It is no

@@ -18,8 +18,11 @@ export type BackendTarget =
   | { kind: 'socket'; socketPath: string }
   | { kind: 'https'; url: string; secret: string; ca?: string };
 
-/** Answers that are the check's own refusals; any other failure means the login was not checked. */
-const REFUSALS = new Set([400, 401, 429]);
+/**
+ * Answers that are the check's own refusals (a login of the wrong shape or too large for it, a
+ * wrong one, one over the refusal limits); any other failure means the login was not checked.
+ */
+const REFUSALS = new Set([400, 401, 413, 429]);
 
 /** The backend's login check: its Unix socket on this host, or its HTTPS route from elsewhere. */
 export function backendLogin(target: BackendTarget): AskBackend {
@@ -50,26 +53,32 @@ export function backendLogin(target: BackendTarget): AskBackend {
             });
       request.on('error', () => resolve('unchecked'));
       request.on('response', (response) => {
+        response.on('error', () => resolve('unchecked'));
+        // A refusal needs no body; the backend may stop reading a large login and close, and the
+        // error that follows must not turn its answer into "not checked".
+        if (response.statusCode !== 200) {
+          resolve(REFUSALS.has(response.statusCode ?? 0) ? 'refuse' : 'unchecked');
+          response.resume();
+          return;
+        }
         const chunks: Buffer[] = [];
         let size = 0;
         response.on('data', (chunk: Buffer) => {
           size += chunk.length;
-          if (size > 4096) request.destroy();
-          else chunks.push(chunk);
-        });
-        response.on('error', () => resolve('unchecked'));
-        response.on('end', () => {
-          if (response.statusCode === 200) {
-            let answer: unknown;
-            try {
-              answer = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-            } catch {
-              answer = undefined;
-            }
-            resolve((answer as { ok?: unknown } | undefined)?.ok === true ? 'admit' : 'unchecked');
-          } else {
-            resolve(REFUSALS.has(response.statusCode ?? 0) ? 'refuse' : 'unchecked');
+          if (size <= 4096) chunks.push(chunk);
+          else {
+            resolve('unchecked');
+            request.destroy();
           }
+        });
+        response.on('end', () => {
+          let answer: unknown;
+          try {
+            answer = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+          } catch {
+            answer = undefined;
+          }
+          resolve((answer as { ok?: unknown } | undefined)?.ok === true ? 'admit' : 'unchecked');
         });
       });
       request.end(body);

@@ -3,12 +3,15 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import vm from 'node:vm';
 
 import { AgentMetrics } from './agentMetrics';
 import { backendLogin, type AskBackend, type LoginRequest } from './backendLogin';
 import { startLoginAgent, type LoginAgent } from './loginAgent';
 import { ManagementReader } from './management';
 import { serveMetrics } from './metricsEndpoint';
+import { VPN_LOGIN_OFF } from '../../settings/vpnLogin';
+import { startTestServer } from '../../testing/testServer';
 
 /** A VPN server's management socket as OpenVPN speaks it, and what the agent sent it. */
 async function fakeServer(socketPath: string) {
@@ -178,6 +181,7 @@ describe('the login agent', () => {
     [401, '{"error":"Tunnel login refused"}', 'refuse'],
     [429, '{}', 'refuse'],
     [400, '{}', 'refuse'],
+    [413, '{}', 'refuse'],
     [500, '{}', 'unchecked'],
     [503, '{}', 'unchecked'],
   ])('reads a backend answer %i %s as %s', async (status, body, expected) => {
@@ -204,6 +208,52 @@ describe('the login agent', () => {
     } finally {
       backend.close();
     }
+  });
+
+  it.each([
+    ['64 KiB', 64 * 1024],
+    ['1 MiB', 1024 * 1024],
+  ])(
+    'denies a %s login the backend will not read as refused, not as unchecked',
+    async (_, size) => {
+      const socketPath = path.join(dir, 'backend.sock');
+      const backend = await startTestServer({ vpnLogin: { ...VPN_LOGIN_OFF, socketPath } });
+      try {
+        const { server } = await start(backendLogin({ kind: 'socket', socketPath }));
+        server.send(connect(5, { username: 'someone', password: 'x'.repeat(size) }));
+        await until(() => server.received.length >= 2, 'the answer');
+        expect(server.received[1]).toBe('client-deny 5 1 "login refused"');
+      } finally {
+        await backend.close();
+      }
+    },
+  );
+
+  it('checks many logins at once without piling listeners on a shared signal', async () => {
+    // Jest hands each test file a copy of `process`; Node warns on the real one.
+    const realProcess = vm.runInThisContext('process') as NodeJS.Process;
+    const warnings: Error[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning);
+    realProcess.on('warning', onWarning);
+    try {
+      const { server } = await start(
+        (_, signal) =>
+          new Promise((resolve) => signal.addEventListener('abort', () => resolve('refuse'))),
+        300,
+      );
+      for (let cid = 0; cid < 25; cid += 1) {
+        server.send(connect(cid, { username: `u${cid}`, password: 'x' }));
+      }
+      await until(
+        () => server.received.filter((line) => line.startsWith('client-deny')).length === 25,
+        '25 answers',
+      );
+      // Warnings are emitted on the next tick.
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      realProcess.off('warning', onWarning);
+    }
+    expect(warnings.map((warning) => `${warning.name}: ${warning.message}`)).toEqual([]);
   });
 
   it('refuses a login route that is not HTTPS', () => {

@@ -26,6 +26,9 @@ export type LoginAgent = {
   close(): Promise<void>;
 };
 
+/** How long a server has to close its end after the agent has said goodbye. */
+const CLOSE_GRACE_MS = 1_000;
+
 // Sent to the VPN server, which logs them whole: fixed texts, nothing of the login.
 const DENIED: Record<Exclude<LoginAnswer, 'admit'>, string> = {
   refuse: 'login refused',
@@ -59,7 +62,10 @@ function waitingClient(columns: string[], cells: string[]): string | undefined {
 export function startLoginAgent(options: LoginAgentOptions): LoginAgent {
   const timeoutMs = options.checkTimeoutMs ?? 5_000;
   const retry = options.retryMs ?? { first: 250, max: 5_000 };
-  const closing = new AbortController();
+  let closing = false;
+  // Aborted all at once on close. One set rather than a listener per check on one shared signal,
+  // which would pile up listeners with every login in check.
+  const inCheck = new Set<AbortController>();
   const links = options.servers.map((server) => {
     let socket: net.Socket | undefined;
     let timer: NodeJS.Timeout | undefined;
@@ -75,13 +81,12 @@ export function startLoginAgent(options: LoginAgentOptions): LoginAgent {
       const request = loginRequest(login.env);
       const check = new AbortController();
       const limit = setTimeout(() => check.abort(), timeoutMs);
-      const stop = () => check.abort();
-      closing.signal.addEventListener('abort', stop);
-      let result: LoginAnswer = 'refuse';
+      inCheck.add(check);
+      let result: LoginAnswer = closing ? 'unchecked' : 'refuse';
       const began = performance.now();
       options.metrics?.checkStarted();
       try {
-        if (request) {
+        if (request && !closing) {
           result = await Promise.race([
             options.ask(request, check.signal),
             new Promise<LoginAnswer>((resolve) =>
@@ -95,7 +100,7 @@ export function startLoginAgent(options: LoginAgentOptions): LoginAgent {
         result = 'unchecked';
       } finally {
         clearTimeout(limit);
-        closing.signal.removeEventListener('abort', stop);
+        inCheck.delete(check);
         options.metrics?.checkEnded(result, (performance.now() - began) / 1000);
       }
       // The connection this login came on is gone: its ids mean nothing to the next one.
@@ -116,7 +121,7 @@ export function startLoginAgent(options: LoginAgentOptions): LoginAgent {
     };
 
     const connect = () => {
-      if (closing.signal.aborted) return;
+      if (closing) return;
       const reader = new ManagementReader();
       const seen = new Set<string>();
       let columns: string[] = [];
@@ -167,7 +172,7 @@ export function startLoginAgent(options: LoginAgentOptions): LoginAgent {
           up = false;
           options.metrics?.serverConnected(false);
         }
-        if (closing.signal.aborted || socket !== current) return;
+        if (closing || socket !== current) return;
         if (!reported) options.log(`${server.name}: connection lost; connecting again`);
         reported = true;
         timer = setTimeout(connect, wait);
@@ -175,27 +180,33 @@ export function startLoginAgent(options: LoginAgentOptions): LoginAgent {
       });
     };
 
-    const done = new Promise<void>((resolve) => {
-      closing.signal.addEventListener('abort', () => {
-        clearTimeout(timer);
-        const target = socket;
-        // Logins still being checked are denied, not left to the server's wait.
-        void Promise.all(checks).then(() => {
-          if (!target || target.destroyed) return resolve();
-          target.once('close', () => resolve());
-          target.end();
+    const stop = async () => {
+      clearTimeout(timer);
+      const target = socket;
+      // Logins still being checked are denied, not left to the server's wait.
+      await Promise.all(checks);
+      if (!target || target.destroyed) return;
+      await new Promise<void>((resolve) => {
+        // A server that keeps its end open, or that never took the connection (it waits in the
+        // queue behind another agent's), would hold the agent for ever: its end is cut.
+        const cut = setTimeout(() => target.destroy(), CLOSE_GRACE_MS);
+        target.once('close', () => {
+          clearTimeout(cut);
+          resolve();
         });
+        target.end();
       });
-    });
+    };
     connect();
-    return { ready, done };
+    return { ready, stop };
   });
 
   return {
     connected: () => Promise.all(links.map((link) => link.ready)).then(() => undefined),
     async close() {
-      closing.abort();
-      await Promise.all(links.map((link) => link.done));
+      closing = true;
+      for (const check of inCheck) check.abort();
+      await Promise.all(links.map((link) => link.stop()));
     },
   };
 }
