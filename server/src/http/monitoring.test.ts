@@ -1,7 +1,6 @@
 // Health, readiness, overload shedding and metrics, on SQLite and on PostgreSQL with Redis.
 import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
-import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,7 +22,13 @@ import {
   type PostgresServer,
   type RedisServer,
 } from '../testing/testDatabases';
-import { testSettings, tokenFor, TEST_APP_KEY, tunnelCredentialsOf } from '../testing/testServer';
+import {
+  socketLoginStatus,
+  testSettings,
+  tokenFor,
+  TEST_APP_KEY,
+  tunnelCredentialsOf,
+} from '../testing/testServer';
 
 const NO_LIMITS: OverloadLimits = { maxEventLoopDelayMs: 0, maxHeapUsedBytes: 0 };
 
@@ -48,25 +53,6 @@ async function stop({ app, settings }: Started) {
 async function get(url: string, headers: Record<string, string> = {}) {
   const response = await fetch(url, { headers });
   return { status: response.status, headers: response.headers, text: await response.text() };
-}
-
-function socketLogin(socketPath: string, body: object): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        socketPath,
-        path: '/login',
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-      },
-      (response) => {
-        response.resume();
-        response.on('end', () => resolve(response.statusCode ?? 0));
-      },
-    );
-    request.on('error', reject);
-    request.end(JSON.stringify(body));
-  });
 }
 
 /** The value of one series of a scrape, e.g. `ovra_vpn_logins_total{answer="admitted"}`. */
@@ -240,12 +226,12 @@ function cases(extra: () => Promise<Partial<Settings>>) {
       expect(link.status).toBe(401);
       expect((await get(`${api}/v2/user/${deviceId}`)).status).toBe(404);
       const tunnel = await tunnelCredentialsOf(server.settings, account.id);
-      expect(await socketLogin(socketPath, tunnel)).toBe(200);
-      expect(await socketLogin(socketPath, { ...tunnel, password: 'wrong' })).toBe(401);
+      expect(await socketLoginStatus(socketPath, tunnel)).toBe(200);
+      expect(await socketLoginStatus(socketPath, { ...tunnel, password: 'wrong' })).toBe(401);
       // One over the limit of refusals for one username from one address.
       const guesses = await Promise.all(
         Array.from({ length: 11 }, () =>
-          socketLogin(socketPath, { ...tunnel, password: 'guess', client: '10.9.8.7' }),
+          socketLoginStatus(socketPath, { ...tunnel, password: 'guess', client: '10.9.8.7' }),
         ),
       );
       expect(guesses.sort()).toEqual([...Array(10).fill(401), 429]);

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -193,4 +194,24 @@ function parseAnswer(whole: Buffer): RawAnswer {
     body = body.subarray(0, Number(headers['content-length']));
   }
   return { status: Number(statusLine.split(' ')[1]) || 0, headers, body: body.toString('utf8') };
+}
+
+/** POSTs a login to the backend's VPN login socket, as the agent does; answers the status. */
+export function socketLoginStatus(socketPath: string, body: object): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        socketPath,
+        path: '/login',
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+      },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      },
+    );
+    request.on('error', reject);
+    request.end(JSON.stringify(body));
+  });
 }
