@@ -4,6 +4,7 @@ import type { Catalogue } from '../vpn/catalogue';
 import { hexDecrypter } from '../keys/tokenCipher';
 import { sendError } from './errors';
 import type { MailTransport } from './mail';
+import type { ServerMetrics } from './metrics';
 import type { Pki } from '../keys/pki';
 import type { Settings } from '../settings/settings';
 import type { Account, Store } from '../store/store';
@@ -15,6 +16,8 @@ export type Context = {
   catalogue: Catalogue;
   pki: Pki;
   mail: MailTransport | undefined;
+  /** Present when the metrics are served. */
+  metrics?: ServerMetrics;
 };
 
 declare module 'fastify' {

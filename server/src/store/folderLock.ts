@@ -17,7 +17,11 @@ export const LOCK_ENTRIES = [LOCK_FILE, `${LOCK_FILE}-journal`, HOLDER_FILE];
 /** The data folder is held by another process; the message names it. */
 export class FolderLockedError extends Error {}
 
-export type FolderLock = { release(): void };
+export type FolderLock = {
+  release(): void;
+  /** Whether this process still holds the lock. */
+  held(): boolean;
+};
 
 function holderOf(dataDir: string): string {
   try {
@@ -56,6 +60,7 @@ export function lockDataFolder(dataDir: string, purpose: string): FolderLock {
   fs.writeFileSync(path.join(dataDir, HOLDER_FILE), `${process.pid}\n`, { mode: 0o600 });
   let held = true;
   return {
+    held: () => held && db.open,
     release() {
       if (!held) return;
       held = false;

@@ -113,6 +113,8 @@ export interface Store {
   /** Records `value` unless a record exists; answers the record that stands. */
   recordInstallation(value: string): Promise<string>;
   hasAccounts(): Promise<boolean>;
+  /** When the SQLite log was last copied into the database, for an engine that knows it. */
+  lastCheckpointAt?(): Date | undefined;
   /** Waits for pending writes, then releases the database. */
   close(): Promise<void>;
 }

@@ -5,9 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
 
+import { AgentMetrics } from './agentMetrics';
 import { backendLogin, type AskBackend, type LoginRequest } from './backendLogin';
 import { startLoginAgent, type LoginAgent } from './loginAgent';
 import { ManagementReader } from './management';
+import { serveMetrics } from './metricsEndpoint';
 import { VPN_LOGIN_OFF } from '../../settings/vpnLogin';
 import { startTestServer } from '../../testing/testServer';
 
@@ -309,6 +311,60 @@ describe('the login agent', () => {
       'client-deny 2 1 "login not checked: the backend did not answer"',
     );
     await server.stop();
+  });
+});
+
+describe("the login agent's metrics", () => {
+  it('count connected servers, logins in check and answers, and time the checks', async () => {
+    const socketPath = path.join(dir, 'udp88.sock');
+    const server = await fakeServer(socketPath);
+    const metrics = new AgentMetrics(1);
+    const endpoint = await serveMetrics(metrics.registry, { host: '127.0.0.1', port: 0 });
+    const scrape = async () =>
+      (await fetch(`http://127.0.0.1:${endpoint.address.port}/metrics`)).text();
+    const value = (text: string, series: string) =>
+      Number(
+        text
+          .split('\n')
+          .find((line) => line.startsWith(`${series} `))
+          ?.split(' ')[1],
+      );
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    try {
+      agent = startLoginAgent({
+        servers: [{ name: 'udp88', socketPath }],
+        ask: async (login) => {
+          if (login.username === 'held@example.test') await held;
+          return login.password === PASSWORD ? 'admit' : 'refuse';
+        },
+        log: (line) => output.push(line),
+        metrics,
+      });
+      await agent.connected();
+      server.send(connect(1, { username: 'held@example.test', password: PASSWORD }));
+      server.send(connect(2, { username: 'other@example.test', password: 'wrong' }));
+      await until(() => server.received.includes('client-deny 2 1 "login refused"'), 'a refusal');
+      const during = await scrape();
+      expect(value(during, 'ovra_agent_servers_connected')).toBe(1);
+      expect(value(during, 'ovra_agent_logins_in_check')).toBe(1);
+      release();
+      await until(() => server.received.includes('client-auth-nt 1 1'), 'the admission');
+      await server.stop();
+      await until(() => output.some((line) => line.includes('connection lost')), 'the loss');
+      const after = await scrape();
+      expect(value(after, 'ovra_agent_servers_connected')).toBe(0);
+      expect(value(after, 'ovra_agent_logins_in_check')).toBe(0);
+      expect(value(after, 'ovra_agent_answers_total{answer="admitted"}')).toBe(1);
+      expect(value(after, 'ovra_agent_answers_total{answer="refused"}')).toBe(1);
+      expect(value(after, 'ovra_agent_answers_total{answer="unchecked"}')).toBe(0);
+      expect(value(after, 'ovra_agent_check_duration_seconds_count{answer="admitted"}')).toBe(1);
+      for (const secret of [PASSWORD, 'example.test', socketPath, dir]) {
+        expect(after).not.toContain(secret);
+      }
+    } finally {
+      await endpoint.close();
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 import net from 'node:net';
 
 import { SESSION_VARIABLE } from '../profile';
+import type { AgentMetrics } from './agentMetrics';
 import type { AskBackend, LoginAnswer, LoginRequest } from './backendLogin';
 import { ManagementReader, type ClientLogin } from './management';
 
@@ -16,6 +17,7 @@ export type LoginAgentOptions = {
   retryMs?: { first: number; max: number };
   /** The agent's lines for the operator; they carry no password and no username. */
   log: (line: string) => void;
+  metrics?: AgentMetrics;
 };
 
 export type LoginAgent = {
@@ -69,6 +71,8 @@ export function startLoginAgent(options: LoginAgentOptions): LoginAgent {
     let timer: NodeJS.Timeout | undefined;
     let wait = retry.first;
     let reported = false;
+    // Whether this server counts as connected in the metrics.
+    let up = false;
     let markConnected!: () => void;
     const ready = new Promise<void>((resolve) => (markConnected = resolve));
     const checks = new Set<Promise<void>>();
@@ -79,6 +83,8 @@ export function startLoginAgent(options: LoginAgentOptions): LoginAgent {
       const limit = setTimeout(() => check.abort(), timeoutMs);
       inCheck.add(check);
       let result: LoginAnswer = closing ? 'unchecked' : 'refuse';
+      const began = performance.now();
+      options.metrics?.checkStarted();
       try {
         if (request && !closing) {
           result = await Promise.race([
@@ -95,6 +101,7 @@ export function startLoginAgent(options: LoginAgentOptions): LoginAgent {
       } finally {
         clearTimeout(limit);
         inCheck.delete(check);
+        options.metrics?.checkEnded(result, (performance.now() - began) / 1000);
       }
       // The connection this login came on is gone: its ids mean nothing to the next one.
       if (target !== socket || !target.writable) return;
@@ -124,6 +131,10 @@ export function startLoginAgent(options: LoginAgentOptions): LoginAgent {
       current.on('connect', () => {
         wait = retry.first;
         reported = false;
+        if (!up) {
+          up = true;
+          options.metrics?.serverConnected(true);
+        }
         options.log(`${server.name}: connected to ${server.socketPath}`);
         // Logins that came while no agent was connected wait for an answer the server will
         // never ask for again: their clients are told to start over, so that they log in anew.
@@ -157,6 +168,10 @@ export function startLoginAgent(options: LoginAgentOptions): LoginAgent {
         reported = true;
       });
       current.on('close', () => {
+        if (up && socket === current) {
+          up = false;
+          options.metrics?.serverConnected(false);
+        }
         if (closing || socket !== current) return;
         if (!reported) options.log(`${server.name}: connection lost; connecting again`);
         reported = true;
