@@ -122,6 +122,10 @@ function firstObserved(currentState: TunnelState, requestingConfig: boolean): Ob
 /**
  * Runs the reactions for the values that changed since `before`: the tunnel reaction first, the
  * request reaction after it, so that its value wins when both run.
+ *
+ * While a request runs and the tunnel is not up, the button shows "other" whatever the tunnel
+ * says: a tunnel that refused an attempt reads disconnected while the flow goes on to the next
+ * one, and a press then must stop that flow, not start a second one beside it.
  */
 function follow(before: Observed, currentState: TunnelState, requestingConfig: boolean): Observed {
   if (before.currentState === currentState && before.requestingConfig === requestingConfig) {
@@ -130,6 +134,8 @@ function follow(before: Observed, currentState: TunnelState, requestingConfig: b
   let shown = before.currentState === currentState ? before.shown : currentState;
   if (before.requestingConfig !== requestingConfig) {
     shown = requestReaction(shown, requestingConfig, currentState);
+  } else if (requestingConfig && currentState !== 'connected') {
+    shown = 'other';
   }
   return { currentState, requestingConfig, shown };
 }
