@@ -1,3 +1,5 @@
+import type { Page } from '@playwright/test';
+
 import { audit, expect, openApp, test } from './fixtures';
 
 const WIDTHS = [320, 360, 412];
@@ -20,6 +22,44 @@ async function settled<T>(read: () => Promise<T>): Promise<T> {
 
 type Box = { left: number; right: number; top: number; bottom: number };
 
+type ToastFrame = { bottom: number; tabBarTop: number };
+
+/**
+ * Records, on every frame from now on, how far down the toast can be seen: its box cut by every
+ * box around it that clips, on frames where it is not transparent.
+ */
+async function watchToastFrames(page: Page) {
+  await page.evaluate(() => {
+    const frames: ToastFrame[] = [];
+    (window as unknown as { __toastFrames: ToastFrame[] }).__toastFrames = frames;
+    const sample = () => {
+      const toast = document.querySelector('[data-testid="toastTouchableContainer"]');
+      const tabBar = document.querySelector('[role="tablist"]');
+      if (toast && tabBar) {
+        let { top, bottom } = toast.getBoundingClientRect();
+        let opacity = 1;
+        for (let node = toast as Element | null; node; node = node.parentElement) {
+          const style = getComputedStyle(node);
+          opacity *= Number(style.opacity);
+          if (node !== toast && style.overflowY !== 'visible') {
+            const clip = node.getBoundingClientRect();
+            top = Math.max(top, clip.top);
+            bottom = Math.min(bottom, clip.bottom);
+          }
+        }
+        if (opacity > 0 && bottom > top) {
+          frames.push({ bottom, tabBarTop: tabBar.getBoundingClientRect().top });
+        }
+      }
+      if (frames.length < 600) requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  });
+}
+
+const toastFrames = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __toastFrames: ToastFrame[] }).__toastFrames);
+
 test.describe('at 320, 360 and 412 px', () => {
   test('the toast stands clear of the tab bar, and leaves when the tunnel does', async ({
     page,
@@ -31,11 +71,16 @@ test.describe('at 320, 360 and 412 px', () => {
     const toast = page.getByText('Connection Successful!');
     for (const width of WIDTHS) {
       await page.setViewportSize({ width, height: 640 });
+      await watchToastFrames(page);
       await power.click();
       await expect(word).toHaveText('Connected', { timeout: 20_000 });
       await expect(toast).toBeInViewport();
       const shownAt = Date.now();
-      // It slides in from below the screen and comes to rest above the tab bar.
+      // No frame of its entry shows any of it over the tab bar.
+      await expect.poll(() => toastFrames(page).then((frames) => frames.length)).toBeGreaterThan(5);
+      const frames = await toastFrames(page);
+      const over = frames.filter((frame) => frame.bottom > frame.tabBarTop + 0.5);
+      expect(over, `frames over the tab bar at ${width} px`).toEqual([]);
       const gap = () =>
         page.evaluate(() => {
           const tabBar = document.querySelector('[role="tablist"]')!.getBoundingClientRect();

@@ -73,7 +73,9 @@ const TOAST_GAP = 12;
 /** The toasts in the app's dark colours, standing clear of the tab bar. */
 function AppToastHost() {
   const { bottom } = useSafeAreaInsets();
-  return <ToastHost look={toastLook} bottomOffset={bottom + TAB_BAR_HEIGHT + TOAST_GAP} />;
+  return (
+    <ToastHost look={toastLook} bottomOffset={TOAST_GAP} keepClear={bottom + TAB_BAR_HEIGHT} />
+  );
 }
 
 export function App() {

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import Toast, {
   BaseToast,
   type ToastConfig,
@@ -76,9 +76,18 @@ function makeConfig(look: ToastLook): ToastConfig {
 
 /**
  * Placed once, at the root, above everything else; draws nothing until the first toast.
- * `bottomOffset` keeps the toast clear of what stands at the screen's bottom (the tab bar).
+ * `keepClear` is the room at the screen's bottom that a toast never covers (the tab bar), not even
+ * while it slides in; it rests `bottomOffset` above that room.
  */
-export function ToastHost({ look, bottomOffset }: { look: ToastLook; bottomOffset: number }) {
+export function ToastHost({
+  look,
+  bottomOffset,
+  keepClear = 0,
+}: {
+  look: ToastLook;
+  bottomOffset: number;
+  keepClear?: number;
+}) {
   const [needed, setNeeded] = useState(() => waiting.length > 0);
   const config = useMemo(() => makeConfig(look), [look]);
   useEffect(() => {
@@ -96,10 +105,25 @@ export function ToastHost({ look, bottomOffset }: { look: ToastLook; bottomOffse
       mounted = false;
     };
   }, [needed]);
-  return needed ? <Toast config={config} bottomOffset={bottomOffset} /> : null;
+  if (!needed) return null;
+  // The library slides a toast in from below the screen's edge: cut off at the room's top, it
+  // comes out of the tab bar's edge instead of crossing the bar.
+  return (
+    <View testID="toast-area" style={[styles.area, { bottom: keepClear }]}>
+      <Toast config={config} bottomOffset={bottomOffset} />
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
+  area: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    overflow: 'hidden',
+    pointerEvents: 'box-none',
+  },
   toast: { height: undefined, minHeight: 60, maxWidth: '92%', borderLeftWidth: 6 },
   content: { paddingVertical: 10 },
   text: { fontSize: 14, fontWeight: '600' },
