@@ -1,6 +1,6 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { useEffect, useState, type ReactNode } from 'react';
-import { Dimensions } from 'react-native';
+import { Dimensions, Platform } from 'react-native';
 import {
   initialWindowMetrics,
   SafeAreaProvider,
@@ -14,8 +14,9 @@ import { ToastHost, type ToastLook } from '../platform/toast';
 import { isStoreRestored, store, storeRestored } from '../store/store';
 import { theme } from '../ui/theme';
 import { ThemeProvider } from '../ui/ThemeProvider';
+import type { TabParams } from '../screens/routes';
 import { AppComponent } from './AppComponent';
-import { TAB_BAR_HEIGHT } from './navigation';
+import { pageTitle, TAB_BAR_HEIGHT } from './navigation';
 import { RootErrorBoundary } from './RootErrorBoundary';
 import { startHook } from './startHook';
 
@@ -42,10 +43,21 @@ export function PersistGate({
 
 /** What the gate mounts: the main shell with its theme, navigation and error boundary. */
 export function MainShell() {
+  const navigation = useNavigationContainerRef<TabParams>();
+  // The container's own title hook runs only when the container draws, which it does not when
+  // the tabs take the loading view's place: the title follows the container's events instead.
+  const showTitle = () => {
+    if (Platform.OS === 'web') document.title = pageTitle(navigation.getCurrentRoute()?.name);
+  };
   return (
     <ThemeProvider>
       <RootErrorBoundary>
-        <NavigationContainer>
+        <NavigationContainer
+          ref={navigation}
+          documentTitle={{ enabled: false }}
+          onReady={showTitle}
+          onStateChange={showTitle}
+        >
           <AppComponent />
         </NavigationContainer>
       </RootErrorBoundary>
