@@ -38,3 +38,18 @@ test('robots.txt is plain rules, not the app', async ({ request }) => {
   expect(answer.headers()['content-type']).toMatch(/^text\/plain/);
   expect(await answer.text()).toBe('User-agent: *\nDisallow: /api/\n');
 });
+
+test('a browser that says it is offline still reaches the backend that served the page', async ({
+  page,
+  pageErrors,
+}) => {
+  // As on a machine whose only interface is loopback: the flag is false, the backend answers.
+  await page.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false });
+  });
+  await openApp(page);
+  expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+  await page.getByTestId('power-button').click();
+  await expect(page.getByTestId('power-word')).toHaveText('Connected', { timeout: 20_000 });
+  expect(pageErrors).toEqual([]);
+});
