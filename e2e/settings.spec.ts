@@ -128,6 +128,24 @@ test.describe('settings', () => {
     expect(body).not.toContain(deviceId!);
     expect(body).not.toContain('127.0.0.1');
 
+    // A page cannot tell whether a mail app took the link: the report is shown to copy as well.
+    const dialog = page.getByRole('dialog', { name: 'Send a Report' });
+    await expect(dialog).toBeVisible();
+    await expect(dialog).toContainText('mail it to support@ovravpn.com');
+    const shown = await page.getByTestId('report-text').innerText();
+    expect(shown.replace(/\r\n/g, '\n')).toBe(
+      `Subject: ${mail.searchParams.get('subject')}\n\n${body}`.replace(/\r\n/g, '\n'),
+    );
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await dialog.getByRole('button', { name: 'Copy report' }).click();
+    await expect(dialog).toContainText('The report is on the clipboard.');
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toBe(`Subject: ${mail.searchParams.get('subject')}\r\n\r\n${body}`);
+    await page.screenshot({ path: 'test-results/screens/report-dialog.png' });
+    await audit(page);
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await expect(dialog).toBeHidden();
+
     await page.getByRole('button', { name: 'View log' }).click();
     await expect(page.getByRole('heading', { name: 'Diagnostic Log' })).toBeVisible();
     const log = page.getByTestId('log-lines');

@@ -23,7 +23,8 @@ import { useScreen } from '../ui/sizing';
 import { useTheme } from '../ui/ThemeProvider';
 import { canChangeTunnelSettings, findPort, portEntries, portLabel, portValue } from './ports';
 import type { AccountNavigation } from './routes';
-import { sendReport } from './support';
+import { ReportDialog } from './ReportDialog';
+import { sendReport, type ReportToCopy } from './support';
 import { UpdateButton } from './UpdateButton';
 
 type IconName = ComponentProps<typeof FontAwesome>['name'];
@@ -161,6 +162,7 @@ export function AccountComponent({ navigation }: { navigation: AccountNavigation
   const { vh, vw } = useScreen();
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
+  const [report, setReport] = useState<ReportToCopy | null>(null);
   const currentState = useCurrentState();
   const requestingConfig = useRequestingConfig();
   const user = useUser();
@@ -250,7 +252,7 @@ export function AccountComponent({ navigation }: { navigation: AccountNavigation
           {code ? <Text style={[styles.code, { color: colors.white }]}>{code}</Text> : null}
         </Text>
         <View style={[styles.stack, styles.spaced]}>
-          <Button title="Send a report" onPress={() => void sendReport(user)} />
+          <Button title="Send a report" onPress={() => void sendReport(user).then(setReport)} />
           <Button title="View log" onPress={() => navigation.navigate('log')} />
         </View>
       </Section>
@@ -287,6 +289,7 @@ export function AccountComponent({ navigation }: { navigation: AccountNavigation
           </View>
         </View>
       </View>
+      {report ? <ReportDialog report={report} onClose={() => setReport(null)} /> : null}
     </ScrollView>
   );
 }
