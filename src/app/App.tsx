@@ -12,6 +12,7 @@ import { Provider } from 'react-redux';
 import { AlertHost } from '../platform/alerts';
 import { ToastHost, type ToastLook } from '../platform/toast';
 import { isStoreRestored, store, storeRestored } from '../store/store';
+import { installFocusRing } from '../ui/focusRing';
 import { theme } from '../ui/theme';
 import { ThemeProvider } from '../ui/ThemeProvider';
 import type { TabParams } from '../screens/routes';
@@ -92,6 +93,7 @@ function AppToastHost() {
 
 export function App() {
   useEffect(() => {
+    installFocusRing();
     startHook();
   }, []);
   return (

@@ -1,6 +1,6 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { Picker } from '@react-native-picker/picker';
-import { useMemo, useState, type ComponentProps, type ReactNode } from 'react';
+import { useMemo, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { constants } from '../core/settings';
@@ -20,9 +20,11 @@ import { setPort, setUserChangedPort } from '../store/slices';
 import { Button } from '../ui/Button';
 import { Field } from '../ui/Field';
 import { useScreen } from '../ui/sizing';
+import { ringInside } from '../ui/focusRing';
 import { useTheme } from '../ui/ThemeProvider';
 import { canChangeTunnelSettings, findPort, portEntries, portLabel, portValue } from './ports';
 import type { AccountNavigation } from './routes';
+import { useFocusOnOpen } from './focusOnOpen';
 import { ReportDialog } from './ReportDialog';
 import { sendReport, type ReportToCopy } from './support';
 import { UpdateButton } from './UpdateButton';
@@ -126,6 +128,8 @@ function PortPicker({ enabled }: { enabled: boolean }) {
       <Picker
         testID="port-picker"
         accessibilityLabel="Port"
+        // Its rounded box clips: the ring goes inside.
+        {...ringInside}
         enabled={enabled}
         selectedValue={selected}
         onValueChange={(value) => {
@@ -163,6 +167,8 @@ export function AccountComponent({ navigation }: { navigation: AccountNavigation
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [report, setReport] = useState<ReportToCopy | null>(null);
+  const root = useRef<ScrollView>(null);
+  useFocusOnOpen(root);
   const currentState = useCurrentState();
   const requestingConfig = useRequestingConfig();
   const user = useUser();
@@ -178,6 +184,8 @@ export function AccountComponent({ navigation }: { navigation: AccountNavigation
 
   return (
     <ScrollView
+      ref={root}
+      testID="settings"
       style={{ backgroundColor: colors.primary[700] }}
       contentContainerStyle={{ paddingHorizontal: vw(5), paddingVertical: vh(3) }}
       keyboardShouldPersistTaps="handled"

@@ -14,6 +14,7 @@ import { Spinner } from '../ui/Spinner';
 import { useTheme } from '../ui/ThemeProvider';
 import { AppItem } from './AppItem';
 import { seedExclusion, toggleExclusion, type ExclusionMap } from './exclusion';
+import { useFocusOnOpen } from './focusOnOpen';
 import type { AccountNavigation } from './routes';
 import { searchMatcher } from './search';
 
@@ -24,6 +25,8 @@ export function AppsComponent({ navigation }: { navigation: AccountNavigation })
   const { colors } = useTheme();
   const { vh, vw } = useScreen();
   const dispatch = useAppDispatch();
+  const root = useRef<ScrollView>(null);
+  useFocusOnOpen(root);
   const stored = useApps();
   const [apps, setAppList] = useState<InstalledApp[]>([]);
   const [failed, setFailed] = useState(false);
@@ -70,6 +73,8 @@ export function AppsComponent({ navigation }: { navigation: AccountNavigation })
 
   return (
     <ScrollView
+      ref={root}
+      testID="apps"
       style={{ backgroundColor: colors.primary[700] }}
       contentContainerStyle={{ paddingHorizontal: vw(5), paddingVertical: vh(3) }}
     >

@@ -10,6 +10,7 @@ import { setServer } from '../store/slices';
 import { initiateVpnConnectionFlow, initiateVpnDisconnectionFlow } from '../vpn/controller';
 import { Flag } from '../ui/Flag';
 import { useScreen } from '../ui/sizing';
+import { ringInside } from '../ui/focusRing';
 import { useTheme } from '../ui/ThemeProvider';
 import { cityName, countLine, type CountryGroup } from './location';
 import { useCardOpen } from './openCards';
@@ -83,6 +84,7 @@ export const ServerCountry = memo(function ServerCountry({
           accessibilityLabel={`${name}, ${countLine(count)}${allPremium ? PREMIUM : ''}`}
           accessibilityState={{ expanded }}
           android_disableSound
+          {...ringInside}
           onPress={toggleExpanded}
           style={[
             styles.header,
@@ -188,6 +190,7 @@ export const ServerRow = memo(function ServerRow({
           accessibilityLabel={`${city}, ${countryName(group)}${premium ? PREMIUM : ''}${MARK_LABEL[mark]}`}
           accessibilityState={{ selected: marked }}
           android_disableSound
+          {...ringInside}
           onPress={connectToServer}
           style={[
             styles.row,

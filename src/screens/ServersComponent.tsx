@@ -19,6 +19,7 @@ import {
   type CountryGroup,
   type GroupMatch,
 } from './location';
+import { useFocusOnOpen } from './focusOnOpen';
 import { OpenCards, OpenCardsContext, useOpenKeys } from './openCards';
 import type { TabNavigation } from './routes';
 import { searchMatcher } from './search';
@@ -177,6 +178,8 @@ export function ServersComponent({ navigation }: { navigation: TabNavigation }) 
   const { colors } = useTheme();
   const { vh, vw } = useScreen();
   const [query, setQuery] = useState('');
+  const root = useRef<View>(null);
+  useFocusOnOpen(root);
   // A search shows its matches open on its own.
   const browseCards = useBrowseCards(navigation);
   const items = useMemo(() => new Items(), []);
@@ -231,6 +234,8 @@ export function ServersComponent({ navigation }: { navigation: TabNavigation }) 
   if (groups.length === 0) {
     return (
       <View
+        ref={root}
+        testID="chooser"
         style={[
           styles.page,
           { backgroundColor: colors.primary[700], paddingHorizontal: vw(5), paddingTop: vh(3) },
@@ -245,7 +250,11 @@ export function ServersComponent({ navigation }: { navigation: TabNavigation }) 
   }
 
   return (
-    <View testID="chooser" style={[styles.page, { backgroundColor: colors.primary[700] }]}>
+    <View
+      ref={root}
+      testID="chooser"
+      style={[styles.page, { backgroundColor: colors.primary[700] }]}
+    >
       <View style={{ paddingHorizontal: vw(5), paddingTop: vh(3), paddingBottom: vh(2) }}>
         {title}
         <SearchField
