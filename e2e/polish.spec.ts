@@ -183,3 +183,31 @@ test.describe('at 320, 360 and 412 px', () => {
     expect(pageErrors).toEqual([]);
   });
 });
+
+test('the log opens at its newest lines with its header and back arrow in view', async ({
+  page,
+  pageErrors,
+}) => {
+  await openApp(page);
+  // A connection and a disconnection write more lines than a short screen holds.
+  const word = page.getByTestId('power-word');
+  await page.getByTestId('power-button').click();
+  await expect(word).toHaveText('Connected', { timeout: 20_000 });
+  await page.getByTestId('power-button').click();
+  await expect(word).toHaveText('Disconnected');
+  await page.getByRole('tab', { name: 'Account' }).click();
+  for (const width of WIDTHS) {
+    await page.setViewportSize({ width, height: 560 });
+    await page.getByRole('button', { name: 'View log' }).click();
+    const lines = page.getByTestId('log-lines').locator(':scope > *');
+    await expect(lines.last(), `at ${width} px`).toBeInViewport();
+    await expect(lines.first(), `more lines than fit at ${width} px`).not.toBeInViewport();
+    await expect(page.getByRole('heading', { name: 'Diagnostic Log' })).toBeInViewport({
+      ratio: 1,
+    });
+    await expect(page.getByRole('button', { name: 'Back' })).toBeInViewport({ ratio: 1 });
+    if (width === 360) await page.screenshot({ path: 'test-results/screens/log-360.png' });
+    await page.getByRole('button', { name: 'Back' }).click();
+  }
+  expect(pageErrors).toEqual([]);
+});
