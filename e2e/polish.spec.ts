@@ -211,3 +211,64 @@ test('the log opens at its newest lines with its header and back arrow in view',
   }
   expect(pageErrors).toEqual([]);
 });
+
+test('an open card draws each divider one line thick, on a phone-dense screen', async ({
+  browser,
+}) => {
+  for (const width of WIDTHS) {
+    const context = await browser.newContext({
+      viewport: { width, height: 780 },
+      deviceScaleFactor: 3,
+    });
+    const page = await context.newPage();
+    await openApp(page);
+    await page.getByRole('tab', { name: 'Locations' }).click();
+    // The selected server's country opens with the chooser.
+    const card = page.getByTestId('card-US');
+    await expect(page.getByTestId('rows-US').first()).toBeVisible();
+    await page.waitForTimeout(500);
+    const top = (await card.boundingBox())!.y;
+    const rows = page.getByTestId('rows-US');
+    const bottom = (await rows.last().boundingBox())!;
+    const shot = await page.screenshot({
+      clip: { x: width / 2, y: top, width: 1, height: bottom.y + bottom.height - top },
+    });
+    // Runs of the divider's colour down the middle of the card, in device pixels.
+    const dividers = await page.evaluate(
+      async (src) => {
+        const image = new Image();
+        image.src = src;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = image.width;
+        canvas.height = image.height;
+        const context2d = canvas.getContext('2d')!;
+        context2d.drawImage(image, 0, 0);
+        const pixels = context2d.getImageData(Math.floor(image.width / 2), 0, 1, image.height).data;
+        const runs: number[] = [];
+        let run = 0;
+        for (let y = 0; y < image.height; y += 1) {
+          // The divider's step 700 against the card's step 800.
+          const divider =
+            pixels[y * 4] === 39 && pixels[y * 4 + 1] === 52 && pixels[y * 4 + 2] === 73;
+          if (divider) run += 1;
+          else if (run > 0) {
+            runs.push(run);
+            run = 0;
+          }
+        }
+        return runs;
+      },
+      `data:image/png;base64,${shot.toString('base64')}`,
+    );
+    expect(dividers.length, `at ${width} px`).toBeGreaterThanOrEqual(5);
+    expect(
+      dividers.filter((run) => run > 3),
+      `dividers thicker than one line at ${width} px`,
+    ).toEqual([]);
+    if (width === 360) {
+      await page.screenshot({ path: 'test-results/screens/open-card-360.png' });
+    }
+    await context.close();
+  }
+});
