@@ -32,6 +32,17 @@ test.describe('settings', () => {
     await page.getByRole('tab', { name: 'Account' }).click();
     await expect(picker).toBeDisabled();
     await expect(selectApps).toBeDisabled();
+    // Greyed out, not a faded teal: a drawn colour with no hue of its own.
+    const spread = (colour: string) => {
+      const [r, g, b] = colour.match(/\d+/g)!.map(Number);
+      return Math.max(r, g, b) - Math.min(r, g, b);
+    };
+    const disabledLook = await selectApps.evaluate(
+      (button) => getComputedStyle(button).backgroundColor,
+    );
+    expect(spread(disabledLook), disabledLook).toBeLessThan(40);
+    await expect(selectApps).toHaveCSS('opacity', '0.5');
+    await expect(selectApps).toHaveCSS('cursor', 'not-allowed');
 
     await togglePower(page, 'disconnected');
     await page.getByRole('tab', { name: 'Account' }).click();
