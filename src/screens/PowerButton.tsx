@@ -1,14 +1,6 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
-import { useEffect, useMemo, useRef, useState } from 'react';
-import {
-  Animated,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type PressableProps,
-} from 'react-native';
+import { useMemo, useState } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View, type PressableProps } from 'react-native';
 
 import { analytics } from '../platform/analytics';
 import type { TunnelState } from '../platform/tunnel/types';
@@ -17,6 +9,7 @@ import { useScreen } from '../ui/sizing';
 import type { PaletteName } from '../ui/theme';
 import { useTheme } from '../ui/ThemeProvider';
 import { usePowerPressRequests } from './powerPress';
+import { PulseView } from './powerPulse';
 
 export type PowerButtonHandler = () => unknown;
 
@@ -76,12 +69,6 @@ export const powerStates: Readonly<Record<TunnelState, PowerState>> = {
     action: 'Disconnecting',
   },
 };
-
-const STEP_MS = 1000;
-
-// react-native-web has no native animation module and warns on every use of the native driver;
-// there the steps run on the script thread instead.
-const useNativeDriver = Platform.OS !== 'web';
 
 // The phone reports a touch-down at once. react-native-web waits 50 ms first, and of a shorter tap
 // it reports neither start nor end to a Pressable without `onPress`: the press would be lost.
@@ -151,40 +138,9 @@ function useShownState(): TunnelState {
   return next.shown;
 }
 
-/**
- * The icon's opacity: on every change of the shown state a step towards 1 starts (interrupting
- * the running one); while the state pulses, each step that ends uninterrupted starts the next.
- */
-function usePulse(shown: TunnelState): Animated.Value {
-  const [opacity] = useState(() => new Animated.Value(1));
-  const keepPulsing = useRef(false);
-
-  useEffect(() => {
-    keepPulsing.current = powerStates[shown].animate;
-    const step = (toValue: number) => {
-      Animated.timing(opacity, { toValue, duration: STEP_MS, useNativeDriver }).start(
-        ({ finished }) => {
-          if (finished && keepPulsing.current) step(toValue === 1 ? 0.5 : 1);
-        },
-      );
-    };
-    step(1);
-  }, [shown, opacity]);
-
-  useEffect(
-    () => () => {
-      keepPulsing.current = false;
-      opacity.stopAnimation();
-    },
-    [opacity],
-  );
-  return opacity;
-}
-
 /** The large round button that brings the tunnel up and down; the screen decides what a press does. */
 export function PowerButton(props: PowerButtonProps) {
   const shown = useShownState();
-  const opacity = usePulse(shown);
   const [pressed, setPressed] = useState(false);
   const { colors } = useTheme();
   const { height, vh } = useScreen();
@@ -220,9 +176,9 @@ export function PowerButton(props: PowerButtonProps) {
           { backgroundColor: palette[50], borderColor: palette[100] },
         ]}
       >
-        <Animated.View testID="power-icon" style={{ opacity }}>
+        <PulseView testID="power-icon" state={shown} pulses={look.animate}>
           <FontAwesome name="power-off" size={vh(16)} color={palette[500]} />
-        </Animated.View>
+        </PulseView>
       </Pressable>
       <Text testID="power-word" style={[styles.word, { color: palette[500] }]}>
         {look.word}
