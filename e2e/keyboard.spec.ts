@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 import { expect, openApp, test } from './fixtures';
 
@@ -177,33 +177,21 @@ test.describe('the keyboard', () => {
       );
     const focusedText = () =>
       page.evaluate(() => document.activeElement?.textContent?.trim().slice(0, 30) ?? '');
+    /** Opens a screen with the keyboard: `control` focused, then Enter. */
+    const openWithKeys = async (control: Locator, screen: string, landsOn?: string) => {
+      await control.focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => focusedIn(screen), `focus in ${screen}`).toBe(true);
+      if (landsOn) expect(await focusedText()).toBe(landsOn);
+    };
 
-    await page.getByRole('tab', { name: 'Locations' }).focus();
-    await page.keyboard.press('Enter');
-    await expect.poll(() => focusedIn('chooser')).toBe(true);
-    expect(await focusedText()).toBe('Choose Location');
-
-    await page.getByRole('tab', { name: 'Account' }).focus();
-    await page.keyboard.press('Enter');
-    await expect.poll(() => focusedIn('settings')).toBe(true);
-    expect(await focusedText()).toBe('Settings');
-
-    await page.getByRole('button', { name: 'Select Apps' }).focus();
-    await page.keyboard.press('Enter');
-    await expect.poll(() => focusedIn('apps')).toBe(true);
-    expect(await focusedText()).toBe('Manage Apps');
+    await openWithKeys(page.getByRole('tab', { name: 'Locations' }), 'chooser', 'Choose Location');
+    await openWithKeys(page.getByRole('tab', { name: 'Account' }), 'settings', 'Settings');
+    await openWithKeys(page.getByRole('button', { name: 'Select Apps' }), 'apps', 'Manage Apps');
     // Back takes the focus to the control that opened the screen.
-    await page.getByRole('button', { name: 'Back' }).focus();
-    await page.keyboard.press('Enter');
-    await expect.poll(() => focusedText()).toBe('Select Apps');
-
-    await page.getByRole('button', { name: 'View log' }).focus();
-    await page.keyboard.press('Enter');
-    await expect.poll(() => focusedIn('log')).toBe(true);
-
-    await page.getByRole('tab', { name: 'Dashboard' }).focus();
-    await page.keyboard.press('Enter');
-    await expect.poll(() => focusedIn('dashboard')).toBe(true);
+    await openWithKeys(page.getByRole('button', { name: 'Back' }), 'settings', 'Select Apps');
+    await openWithKeys(page.getByRole('button', { name: 'View log' }), 'log', 'Diagnostic Log');
+    await openWithKeys(page.getByRole('tab', { name: 'Dashboard' }), 'dashboard');
     expect(pageErrors).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { audit, expect, openApp, test } from './fixtures';
+import { togglePower } from './operator';
 
 const WIDTHS = [320, 360, 412];
 // Wide enough that the five stars no longer fill their card.
@@ -190,11 +191,8 @@ test('the log opens at its newest lines with its header and back arrow in view',
 }) => {
   await openApp(page);
   // A connection and a disconnection write more lines than a short screen holds.
-  const word = page.getByTestId('power-word');
-  await page.getByTestId('power-button').click();
-  await expect(word).toHaveText('Connected', { timeout: 20_000 });
-  await page.getByTestId('power-button').click();
-  await expect(word).toHaveText('Disconnected');
+  await togglePower(page, 'connected');
+  await togglePower(page, 'disconnected');
   await page.getByRole('tab', { name: 'Account' }).click();
   for (const width of WIDTHS) {
     await page.setViewportSize({ width, height: 560 });

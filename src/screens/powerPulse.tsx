@@ -1,24 +1,14 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Animated } from 'react-native';
 
-export const STEP_MS = 1000;
+import { STEP_MS, type PulseProps } from './pulseSteps';
 
 /**
  * The power icon's pulse on the phone: on every change of `state` a step towards full opacity
  * starts (interrupting the running one); while `pulses`, each step that ends uninterrupted starts
  * the next, towards half or back. The native driver runs the steps off the script thread.
  */
-export function PulseView({
-  state,
-  pulses,
-  testID,
-  children,
-}: {
-  state: string;
-  pulses: boolean;
-  testID?: string;
-  children: ReactNode;
-}) {
+export function PulseView({ state, pulses, testID, children }: PulseProps) {
   const [opacity] = useState(() => new Animated.Value(1));
   const keepPulsing = useRef(false);
 

@@ -1,7 +1,7 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
-export const STEP_MS = 1000;
+import { STEP_MS, type PulseProps } from './pulseSteps';
 
 /**
  * The power icon's pulse in the browser, with the same steps as on the phone: on every change of
@@ -10,17 +10,7 @@ export const STEP_MS = 1000;
  * has no native animation driver, and its own would redraw the icon through React on every frame;
  * the browser's animations run each step on their own, and React draws nothing.
  */
-export function PulseView({
-  state,
-  pulses,
-  testID,
-  children,
-}: {
-  state: string;
-  pulses: boolean;
-  testID?: string;
-  children: ReactNode;
-}) {
+export function PulseView({ state, pulses, testID, children }: PulseProps) {
   const view = useRef<View>(null);
   const keepPulsing = useRef(false);
   const running = useRef<Animation | null>(null);
