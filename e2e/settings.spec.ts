@@ -152,7 +152,19 @@ test.describe('settings', () => {
     await expect(dialog).toContainText('The report is on the clipboard.');
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied).toBe(`Subject: ${mail.searchParams.get('subject')}\r\n\r\n${body}`);
-    await page.screenshot({ path: 'test-results/screens/report-dialog.png' });
+    // Whole on a narrow phone too, its buttons within reach.
+    for (const width of [320, 360, 412]) {
+      await page.setViewportSize({ width, height: 640 });
+      for (const name of ['Copy report', 'Close']) {
+        await expect(dialog.getByRole('button', { name }), `at ${width} px`).toBeInViewport({
+          ratio: 1,
+        });
+      }
+      if (width === 360) {
+        await page.screenshot({ path: 'test-results/screens/report-dialog-360.png' });
+      }
+    }
+    await page.setViewportSize({ width: 412, height: 892 });
     await audit(page);
     await dialog.getByRole('button', { name: 'Close' }).click();
     await expect(dialog).toBeHidden();
