@@ -29,6 +29,8 @@ const config: ExpoConfig = {
     bundler: 'metro',
     output: 'single',
     name: 'Ovra VPN',
+    description:
+      'Ovra VPN: an encrypted tunnel to the server location you choose, on the port you choose, with the apps you pick kept outside it.',
   },
   plugins: [
     // Our own backup rules carry expo-secure-store's and add the tunnel profile.

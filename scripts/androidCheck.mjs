@@ -361,6 +361,7 @@ async function checkAutolinking(copy) {
   // The Expo modules whose native side the Android bindings call, each with its Kotlin module.
   for (const [packageName, classifier] of [
     ['expo-application', 'expo.modules.application.ApplicationModule'],
+    ['expo-clipboard', 'expo.modules.clipboard.ClipboardModule'],
     ['expo-crypto', 'expo.modules.crypto.CryptoModule'],
     ['expo-device', 'expo.modules.device.DeviceModule'],
     ['expo-intent-launcher', 'expo.modules.intentlauncher.IntentLauncherModule'],

@@ -20,6 +20,7 @@ import {
   type CountryGroup,
   type GroupMatch,
 } from './location';
+import { useFocusOnOpen } from './focusOnOpen';
 import { OpenCards, OpenCardsContext, useOpenKeys } from './openCards';
 import type { TabNavigation } from './routes';
 import { searchMatcher } from './search';
@@ -178,6 +179,8 @@ export function ServersComponent({ navigation }: { navigation: TabNavigation }) 
   const { colors } = useTheme();
   const { vh, vw } = useScreen();
   const [query, setQuery] = useState('');
+  const root = useRef<View>(null);
+  useFocusOnOpen(root);
   // A search shows its matches open on its own.
   const browseCards = useBrowseCards(navigation);
   const items = useMemo(() => new Items(), []);
@@ -231,7 +234,7 @@ export function ServersComponent({ navigation }: { navigation: TabNavigation }) 
 
   if (groups.length === 0) {
     return (
-      <SafeScreen style={{ backgroundColor: colors.primary[700] }}>
+      <SafeScreen ref={root} testID="chooser" style={{ backgroundColor: colors.primary[700] }}>
         <View style={{ paddingHorizontal: vw(5), paddingTop: vh(3) }}>
           {title}
           <View style={[styles.centred, { height: vh(60) }]}>
@@ -243,7 +246,7 @@ export function ServersComponent({ navigation }: { navigation: TabNavigation }) 
   }
 
   return (
-    <SafeScreen testID="chooser" style={{ backgroundColor: colors.primary[700] }}>
+    <SafeScreen ref={root} testID="chooser" style={{ backgroundColor: colors.primary[700] }}>
       <View style={{ paddingHorizontal: vw(5), paddingTop: vh(3), paddingBottom: vh(2) }}>
         {title}
         <SearchField
