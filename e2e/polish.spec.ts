@@ -162,6 +162,9 @@ test.describe('at 320, 360 and 412 px', () => {
   }) => {
     await openApp(page);
     await page.getByRole('tab', { name: 'Account' }).click();
+    // The stars are glyphs of an icon font: measured before it has loaded, they are boxes of
+    // another width.
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
     for (const width of [...WIDTHS, WIDE]) {
       await page.setViewportSize({ width, height: 800 });
       const { card, first, last } = await settled(() =>
