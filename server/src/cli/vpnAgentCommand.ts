@@ -1,14 +1,15 @@
 import fs from 'node:fs';
 
-import { backendLogin, type BackendTarget } from '../vpn/agent/backendLogin';
+import { backendLoad, backendLogin, type BackendTarget } from '../vpn/agent/backendLogin';
 import { startLoginAgent } from '../vpn/agent/loginAgent';
-import { readSocketList } from '../vpn/serverConfig';
+import { readServerIdentity, readSocketList } from '../vpn/serverConfig';
 import { parseFlags } from './flags';
 
 export const VPN_AGENT_USAGE = `  vpn-agent <folder> (--socket PATH | --url URL --secret-file PATH [--ca PEM FILE])
                                   the VPN servers' login agent: answers the logins of every server
                                   vpn-config wrote into the folder with the backend's check, over
-                                  its login socket or its HTTPS route; runs until stopped`;
+                                  its login socket or its HTTPS route, and reports the servers'
+                                  load to it every 15 s; runs until stopped`;
 
 function readFile(file: string, what: string, fail: (message: string) => never): string {
   try {
@@ -51,7 +52,19 @@ export async function vpnAgentCommand(
   let agent: ReturnType<typeof startLoginAgent>;
   try {
     const servers = readSocketList(positional[0]);
-    agent = startLoginAgent({ servers, ask: backendLogin(target), log: print });
+    const identity = readServerIdentity(positional[0]);
+    if (!identity) {
+      print(
+        `${positional[0]} does not say which catalogue server it is: the load is not reported ` +
+          '(write the folder with vpn-config again to report it).',
+      );
+    }
+    agent = startLoginAgent({
+      servers,
+      ask: backendLogin(target),
+      log: print,
+      ...(identity && { load: { ...identity, report: backendLoad(target) } }),
+    });
   } catch (error) {
     fail((error as Error).message);
   }

@@ -6,6 +6,7 @@ import { sendError } from './errors';
 import type { MailTransport } from './mail';
 import type { Pki } from '../keys/pki';
 import type { Settings } from '../settings/settings';
+import type { ServerLoads } from '../store/serverLoads';
 import type { Account, Store } from '../store/store';
 
 /** What the route modules share. */
@@ -15,6 +16,8 @@ export type Context = {
   catalogue: Catalogue;
   pki: Pki;
   mail: MailTransport | undefined;
+  /** The VPN hosts' last load reports: the store's, or Redis's when configured. */
+  loads: ServerLoads;
 };
 
 declare module 'fastify' {

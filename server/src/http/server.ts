@@ -21,6 +21,7 @@ import { serverRoutes } from './routes/servers';
 import { userRoutes } from './routes/users';
 import type { Settings } from '../settings/settings';
 import { PENDING_SETUP_MS } from '../store/store';
+import { redisLoads, storeLoads } from '../store/serverLoads';
 import { vpnLogin } from './vpnLogin';
 import { webAssets } from './webFiles';
 
@@ -89,6 +90,7 @@ async function buildOnLockedFolder(
     catalogue: loadCatalogue(settings.cataloguePath),
     pki: await installationPki(settings.dataDir, store, { shared: Boolean(shared) }),
     mail: mailTransport(settings, store),
+    loads: storeLoads(store),
   };
   const app = Fastify({
     ...loggingOptions(settings),
@@ -143,6 +145,8 @@ async function buildOnLockedFolder(
     app.addHook('onClose', async () => {
       await redis.quit().catch(() => redis.disconnect());
     });
+    // Each instance answers the catalogue with the reports any instance received.
+    ctx.loads = redisLoads(redis);
   }
   await app.register(rateLimit, {
     global: false,

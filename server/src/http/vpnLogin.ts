@@ -10,6 +10,7 @@ import { RequestLog } from './logging';
 import { sameText } from '../keys/passwords';
 import { checkTunnelLogin, RefusalCounter, type TunnelUser } from '../vpn/loginCheck';
 import type { VpnLoginSettings } from '../settings/vpnLogin';
+import { loadReportRoute } from './vpnLoad';
 
 /** What the login agent sends: the login, and what the VPN server knows of the client. */
 export type LoginBody = { username: string; password: string; session?: string; client?: string };
@@ -190,6 +191,11 @@ export async function vpnLogin(app: FastifyInstance, ctx: Context): Promise<void
       },
       handler,
     );
+    // The agent's load reports: the same secret, over HTTPS only.
+    loadReportRoute(app, ctx, '/api/vpn/load', async (request, reply) => {
+      if (request.protocol !== 'https') return sendError(reply, 404, 'Not found');
+      if (!sameText(bearer(request), secret)) return sendError(reply, 401, 'Not allowed');
+    });
   }
 
   if (socketPath) {
@@ -204,6 +210,7 @@ export async function vpnLogin(app: FastifyInstance, ctx: Context): Promise<void
     });
     socketApp.setErrorHandler(answerError);
     socketApp.post<{ Body: LoginBody }>('/login', { schema: loginSchema }, handler);
+    loadReportRoute(socketApp, ctx, '/load');
     let own: FileIdentity | undefined;
     app.addHook('onReady', async () => {
       await socketApp.ready();
