@@ -13,6 +13,7 @@ import { useScreen } from '../ui/sizing';
 import { useTheme } from '../ui/ThemeProvider';
 import { cityName, countLine, type CountryGroup } from './location';
 import { useCardOpen } from './openCards';
+import { LoadBar, loadLabel, useServerLoad } from './ServerLoad';
 import type { TabNavigation } from './routes';
 
 /** A closed card with the gap under it is 6% of the screen width plus 6% of its height tall. */
@@ -163,6 +164,9 @@ export const ServerRow = memo(function ServerRow({
   const city = cityName(server.city);
   const premium = server.isPremium === true;
   const marked = mark !== 'none';
+  const figures = useServerLoad(server);
+  // Dimmed, yet still a choice: its host may only have missed its reports.
+  const dimmed = figures.available === false;
 
   /** Selects the server, reconnects to it behind the scenes and goes back to the dashboard. */
   const connectToServer = () => {
@@ -185,7 +189,7 @@ export const ServerRow = memo(function ServerRow({
         <Pressable
           testID={`${recent ? 'recent' : 'server'}-${String(server.id)}`}
           accessibilityRole="button"
-          accessibilityLabel={`${city}, ${countryName(group)}${premium ? PREMIUM : ''}${MARK_LABEL[mark]}`}
+          accessibilityLabel={`${city}, ${countryName(group)}${premium ? PREMIUM : ''}${loadLabel(figures)}${MARK_LABEL[mark]}`}
           accessibilityState={{ selected: marked }}
           android_disableSound
           onPress={connectToServer}
@@ -201,7 +205,9 @@ export const ServerRow = memo(function ServerRow({
               numberOfLines={1}
               style={[
                 styles.city,
-                { color: marked ? colors.white : colors.primary[50] },
+                {
+                  color: marked ? colors.white : dimmed ? colors.primary[400] : colors.primary[50],
+                },
                 marked && styles.inUse,
               ]}
             >
@@ -215,6 +221,7 @@ export const ServerRow = memo(function ServerRow({
             </Text>
           </View>
           <View style={styles.rowEnd}>
+            <LoadBar {...figures} />
             {marked ? (
               <FontAwesome
                 testID={`mark-${mark}`}

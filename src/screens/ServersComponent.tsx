@@ -23,6 +23,7 @@ import { OpenCards, OpenCardsContext, useOpenKeys } from './openCards';
 import type { TabNavigation } from './routes';
 import { searchMatcher } from './search';
 import { RecentTitle, ServerCountry, ServerRow } from './ServerCountry';
+import { useCatalogueRefresh } from './ServerLoad';
 
 const GROUPING_FAILED_TEXT = 'Please check your network connection!';
 
@@ -180,6 +181,7 @@ export function ServersComponent({ navigation }: { navigation: TabNavigation }) 
   // A search shows its matches open on its own.
   const browseCards = useBrowseCards(navigation);
   const items = useMemo(() => new Items(), []);
+  useCatalogueRefresh(navigation);
 
   const matcher = useMemo(() => searchMatcher(query), [query]);
   const shown = useMemo(
