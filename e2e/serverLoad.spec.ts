@@ -31,13 +31,13 @@ function rowLayout(page: Page) {
       const { left, right, top, bottom } = element.getBoundingClientRect();
       return { name, left, right, top, bottom };
     };
-    return [...document.querySelectorAll('[data-testid^="server-"]')].map((row) => ({
+    return Array.from(document.querySelectorAll('[data-testid^="server-"]')).map((row) => ({
       row: box(row.getAttribute('aria-label') ?? '', row),
-      parts: [
-        ...row.querySelectorAll(
+      parts: Array.from(
+        row.querySelectorAll(
           '[data-testid="city-name"], [data-testid="load-bar"], [data-testid="unavailable"], [data-testid="crown"], [data-testid^="mark-"]',
         ),
-      ].map((part) => box(part.getAttribute('data-testid') ?? '', part)),
+      ).map((part) => box(part.getAttribute('data-testid') ?? '', part)),
     }));
   });
 }

@@ -164,11 +164,35 @@ function useBrowseCards(navigation: TabNavigation): OpenCards {
   return cards;
 }
 
-/** The recent servers that the catalogue still holds; the card shows them as it holds them now. */
+/** Whether two lists of rows draw the same: only their servers' load figures may differ. */
+function sameRows(before: readonly ServerRecord[], after: readonly ServerRecord[]): boolean {
+  return (
+    before.length === after.length &&
+    before.every(
+      (server, index) =>
+        server.id === after[index].id &&
+        server.city === after[index].city &&
+        server.country_code === after[index].country_code &&
+        server.isPremium === after[index].isPremium,
+    )
+  );
+}
+
+/**
+ * The recent servers that the catalogue still holds; the card shows them as it holds them now.
+ * A catalogue fetched again for its load figures leaves the list as it was, so the chooser's
+ * list is not laid out anew: each row follows its own server's figures (`useServerLoad`).
+ */
 function useRecentServersInCatalogue(): ServerRecord[] {
   const recent = useRecentServers();
   const cachedServers = useCachedServers();
-  return useMemo(() => recentInCatalogue(recent, cachedServers), [recent, cachedServers]);
+  const now = useMemo(() => recentInCatalogue(recent, cachedServers), [recent, cachedServers]);
+  const [shown, setShown] = useState(now);
+  if (shown !== now && !sameRows(shown, now)) {
+    setShown(now);
+    return now;
+  }
+  return shown;
 }
 
 /** The location chooser: the catalogue's countries, each opening to its servers. */
