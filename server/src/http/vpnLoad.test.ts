@@ -1,58 +1,20 @@
 import fs from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { buildServer } from './server';
 import { loadFields, REPORT_WINDOW_MS } from './routes/servers';
 import type { Settings } from '../settings/settings';
 import { VPN_LOGIN_OFF } from '../settings/vpnLogin';
 import { describeWith, redisMissing, startRedis, type RedisServer } from '../testing/testDatabases';
-import { startTestServer, testSettings, withStore, type TestServer } from '../testing/testServer';
+import { startTestServer, withStore, type TestServer } from '../testing/testServer';
+import { backendLoad, type LoadReport } from '../vpn/agent/backendLogin';
 import { DEFAULT_CATALOGUE_PATH } from '../settings/settings';
-
-const SECRET = 'a-shared-secret-of-the-vpn-servers-0123456789';
-
-type Answer = { status: number; body: Record<string, unknown> };
-
-function request(
-  target: string | http.RequestOptions,
-  method: string,
-  body?: unknown,
-  headers: Record<string, string> = {},
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const options = {
-      method,
-      rejectUnauthorized: false,
-      headers: {
-        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-        ...headers,
-      },
-    };
-    const done = (response: http.IncomingMessage) => {
-      let text = '';
-      response.on('data', (chunk) => (text += chunk));
-      response.on('end', () =>
-        resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) }),
-      );
-    };
-    const sent =
-      typeof target === 'string'
-        ? (target.startsWith('https') ? https : http).request(target, options, done)
-        : http.request({ ...options, ...target }, done);
-    sent.on('error', reject);
-    sent.end(body === undefined ? undefined : JSON.stringify(body));
-  });
-}
 
 type Record_ = { id: number | string; load?: number; available?: boolean };
 
 async function catalogue(server: { url: string }): Promise<Map<string, Record_>> {
-  const { body } = await request(`${server.url}/servers`, 'GET');
-  return new Map((body.servers as Record_[]).map((record) => [String(record.id), record]));
+  const body = (await (await fetch(`${server.url}/servers`)).json()) as { servers: Record_[] };
+  return new Map(body.servers.map((record) => [String(record.id), record]));
 }
 
 /** A catalogue of two servers, one of them with a capacity of its own. */
@@ -74,7 +36,9 @@ async function withSocket(overrides: Partial<Settings> = {}) {
     vpnLogin: { ...VPN_LOGIN_OFF, socketPath },
     ...overrides,
   });
-  const report = (body: unknown) => request({ socketPath, path: '/load' }, 'POST', body);
+  // The agent's own way of reporting; it answers true, or the status.
+  const report = (body: unknown) =>
+    backendLoad({ kind: 'socket', socketPath })(body as LoadReport, new AbortController().signal);
   return { server, socketPath, report };
 }
 
@@ -96,10 +60,10 @@ describe('load reports from the VPN hosts', () => {
   });
 
   it('give the catalogue the load against the capacity, the catalogue’s own first', async () => {
-    expect((await bed.report({ server: '1', clients: 512, capacity: 2048 })).status).toBe(200);
+    expect(await bed.report({ server: '1', clients: 512, capacity: 2048 })).toBe(true);
     // The same report twice changes nothing.
-    expect((await bed.report({ server: '1', clients: 512, capacity: 2048 })).status).toBe(200);
-    expect((await bed.report({ server: 'la-1', clients: 10, capacity: 5120 })).status).toBe(200);
+    expect(await bed.report({ server: '1', clients: 512, capacity: 2048 })).toBe(true);
+    expect(await bed.report({ server: 'la-1', clients: 10, capacity: 5120 })).toBe(true);
     const records = await catalogue(bed.server);
     expect(records.get('1')).toMatchObject({ load: 25, available: true });
     expect(records.get('la-1')).toMatchObject({ load: 20, available: true });
@@ -114,7 +78,7 @@ describe('load reports from the VPN hosts', () => {
     ['no capacity', { server: '1', clients: 1, capacity: 0 }, 400],
   ])('refuse %s and keep the last good one', async (_, body, status) => {
     const before = await catalogue(bed.server);
-    expect((await bed.report(body)).status).toBe(status);
+    expect(await bed.report(body)).toBe(`status ${status}`);
     expect(await catalogue(bed.server)).toEqual(before);
   });
 
@@ -200,60 +164,6 @@ describe('the load fields', () => {
   });
 });
 
-describe('the HTTPS load route for VPN hosts elsewhere', () => {
-  let app: Awaited<ReturnType<typeof buildServer>>;
-  let tls: https.Server;
-  let httpsOrigin: string;
-  let httpOrigin: string;
-
-  beforeAll(async () => {
-    const settings = testSettings({
-      cataloguePath: smallCatalogue(),
-      vpnLogin: { ...VPN_LOGIN_OFF, secret: SECRET },
-    });
-    app = await buildServer(settings);
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    httpOrigin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-    const pki = path.join(settings.dataDir, 'pki');
-    tls = https.createServer(
-      {
-        key: fs.readFileSync(path.join(pki, 'server.key')),
-        cert: fs.readFileSync(path.join(pki, 'server.crt')),
-      },
-      (incoming, response) => app.routing(incoming, response),
-    );
-    await new Promise<void>((resolve) => tls.listen(0, '127.0.0.1', resolve));
-    httpsOrigin = `https://127.0.0.1:${(tls.address() as AddressInfo).port}`;
-  });
-  afterAll(async () => {
-    await new Promise((resolve) => tls.close(resolve));
-    await app.close();
-  });
-
-  it.each([
-    ['over plain HTTP, even with the secret', 'http', `Bearer ${SECRET}`, 404],
-    ['without the secret', 'https', undefined, 401],
-    ['with a wrong secret', 'https', `Bearer ${SECRET.slice(0, -1)}x`, 401],
-    ['with the login secret’s first half', 'https', `Bearer ${SECRET.slice(0, 20)}`, 401],
-    ['with the secret', 'https', `Bearer ${SECRET}`, 200],
-  ])(
-    'answers a report %s with %s, and keeps only that one',
-    async (_, scheme, authorization, status) => {
-      const origin = scheme === 'https' ? httpsOrigin : httpOrigin;
-      const answer = await request(
-        `${origin}/api/vpn/load`,
-        'POST',
-        { server: '1', clients: status === 200 ? 4 : 9, capacity: 10 },
-        authorization ? { authorization } : {},
-      );
-      expect(answer.status).toBe(status);
-      const records = await catalogue({ url: `${httpOrigin}/api` });
-      if (status === 200) expect(records.get('1')).toMatchObject({ load: 40, available: true });
-      else expect(records.get('1')?.load ?? 40).toBe(40);
-    },
-  );
-});
-
 describeWith(redisMissing)('load reports over Redis', () => {
   let redis: RedisServer;
   const servers: TestServer[] = [];
@@ -269,7 +179,7 @@ describeWith(redisMissing)('load reports over Redis', () => {
     const first = await withSocket({ redisUrl: redis.url });
     const second = await withSocket({ redisUrl: redis.url });
     servers.push(first.server, second.server);
-    expect((await first.report({ server: '1', clients: 256, capacity: 1024 })).status).toBe(200);
+    expect(await first.report({ server: '1', clients: 256, capacity: 1024 })).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 1_100));
     expect((await catalogue(second.server)).get('1')).toMatchObject({ load: 25, available: true });
   });

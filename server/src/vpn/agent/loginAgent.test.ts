@@ -113,6 +113,31 @@ async function start(ask: AskBackend, checkTimeoutMs = 5_000) {
 
 const PASSWORD = 'pa ss,wo=rd "x"';
 
+/** A backend on a socket that answers every request `status` and `body`; what it was sent. */
+async function onBackend(
+  status: number,
+  body: string,
+  run: (socketPath: string) => Promise<void>,
+): Promise<string[]> {
+  const socketPath = path.join(dir, 'backend.sock');
+  const seen: string[] = [];
+  const backend = http.createServer((request, response) => {
+    let text = '';
+    request.on('data', (chunk) => (text += chunk));
+    request.on('end', () => {
+      seen.push(`${request.method} ${request.url} ${text}`);
+      response.writeHead(status).end(body);
+    });
+  });
+  await new Promise<void>((resolve) => backend.listen(socketPath, resolve));
+  try {
+    await run(socketPath);
+  } finally {
+    backend.close();
+  }
+  return seen;
+}
+
 describe('the login agent', () => {
   it('hands the backend the login as the server sent it and answers with its ids', async () => {
     const asked: LoginRequest[] = [];
@@ -199,29 +224,14 @@ describe('the login agent', () => {
     [500, '{}', 'unchecked'],
     [503, '{}', 'unchecked'],
   ])('reads a backend answer %i %s as %s', async (status, body, expected) => {
-    const socketPath = path.join(dir, 'backend.sock');
-    const seen: string[] = [];
-    const backend = http.createServer((request, response) => {
-      let text = '';
-      request.on('data', (chunk) => (text += chunk));
-      request.on('end', () => {
-        seen.push(`${request.method} ${request.url} ${text}`);
-        response.writeHead(status).end(body);
-      });
-    });
-    await new Promise<void>((resolve) => backend.listen(socketPath, resolve));
-    try {
+    const seen = await onBackend(status, body, async (socketPath) => {
       const answer = await backendLogin({ kind: 'socket', socketPath })(
         { username: 'u', password: PASSWORD },
         new AbortController().signal,
       );
       expect(answer).toBe(expected);
-      expect(seen).toEqual([
-        `POST /login ${JSON.stringify({ username: 'u', password: PASSWORD })}`,
-      ]);
-    } finally {
-      backend.close();
-    }
+    });
+    expect(seen).toEqual([`POST /login ${JSON.stringify({ username: 'u', password: PASSWORD })}`]);
   });
 
   it('refuses a login route that is not HTTPS', () => {
@@ -395,31 +405,19 @@ describe('the login agent’s load reports', () => {
   ])(
     'posts the report to the backend’s socket; an answer %i reads as %s',
     async (status, expected) => {
-      const socketPath = path.join(dir, 'backend.sock');
-      const seen: string[] = [];
-      const backend = http.createServer((request, response) => {
-        let text = '';
-        request.on('data', (chunk) => (text += chunk));
-        request.on('end', () => {
-          seen.push(`${request.method} ${request.url} ${text}`);
-          response.writeHead(status).end('{}');
-        });
-      });
-      await new Promise<void>((resolve) => backend.listen(socketPath, resolve));
-      try {
-        const report = { server: '3', clients: 1, capacity: 10 };
+      const report = { server: '3', clients: 1, capacity: 10 };
+      const seen = await onBackend(status, '{}', async (socketPath) => {
         const answer = await backendLoad({ kind: 'socket', socketPath })(
           report,
           new AbortController().signal,
         );
         expect(answer).toBe(expected);
-        expect(seen).toEqual([`POST /load ${JSON.stringify(report)}`]);
-      } finally {
-        backend.close();
-      }
+      });
+      expect(seen).toEqual([`POST /load ${JSON.stringify(report)}`]);
+      const gone = path.join(dir, 'gone.sock');
       expect(
-        await backendLoad({ kind: 'socket', socketPath: path.join(dir, 'gone.sock') })(
-          { server: '3', clients: 1, capacity: 10 },
+        await backendLoad({ kind: 'socket', socketPath: gone })(
+          report,
           new AbortController().signal,
         ),
       ).toBe('no answer');
