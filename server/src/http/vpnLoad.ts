@@ -49,9 +49,7 @@ export function loadReportRoute(
   app.post<{ Body: LoadBody }>(
     path,
     {
-      ...(onRequest
-        ? { onRequest, config: { rateLimit: { max: 600, timeWindow: 60_000 } } }
-        : {}),
+      ...(onRequest ? { onRequest, config: { rateLimit: { max: 600, timeWindow: 60_000 } } } : {}),
       schema: loadSchema,
     },
     loadReportHandler(ctx),

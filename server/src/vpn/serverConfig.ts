@@ -232,7 +232,9 @@ export function readServerIdentity(dir: string): ServerIdentity | undefined {
     !Number.isSafeInteger(maxClients) ||
     maxClients < 1
   ) {
-    throw new Error(`${file} is not what vpn-config writes: write the folder with vpn-config again.`);
+    throw new Error(
+      `${file} is not what vpn-config writes: write the folder with vpn-config again.`,
+    );
   }
   return { server, maxClients };
 }
