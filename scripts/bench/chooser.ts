@@ -131,7 +131,7 @@ async function round(browser: Browser, address: string): Promise<Round> {
   }
 }
 
-type LoadUpdate = { ms: number; rows: number; cards: number; changed: number };
+type LoadUpdate = { ms: number; rows: number; cards: number; changed: number; shown: number };
 
 /** A server's figures as its host would report them; `bumped` servers are 40 points busier. */
 function figures(id: number, bumped: ReadonlySet<number>) {
@@ -195,6 +195,7 @@ async function loadUpdate(browser: Browser, address: string): Promise<LoadUpdate
       rows: drawn.filter((id) => id.startsWith('rows-')).length,
       cards: new Set(drawn.filter((id) => id.startsWith('card-'))).size,
       changed: bumped.size,
+      shown: ids.length,
     };
   } finally {
     await context.close();
@@ -299,7 +300,7 @@ export async function benchChooser(): Promise<void> {
             ' ms',
           ),
           i === 0 ? '1' : spread(updates[i].map((update, r) => update.ms / updates[0][r].ms)),
-          last.changed,
+          `${last.changed} of ${last.shown}`,
           last.rows,
           last.cards,
         ];
