@@ -15,6 +15,7 @@ import { ringInside } from '../ui/focusRing';
 import { useTheme } from '../ui/ThemeProvider';
 import { cityName, countLine, type CountryGroup } from './location';
 import { useCardOpen } from './openCards';
+import { LoadBar, loadLabel, useServerLoad } from './ServerLoad';
 import type { TabNavigation } from './routes';
 
 /** A closed card with the gap under it is 6% of the screen width plus 6% of its height tall. */
@@ -204,6 +205,9 @@ export const ServerRow = memo(function ServerRow({
   const city = cityName(server.city);
   const premium = server.isPremium === true;
   const marked = mark !== 'none';
+  const figures = useServerLoad(server);
+  // Dimmed, yet still a choice: its host may only have missed its reports.
+  const dimmed = figures.available === false;
 
   /** Selects the server, reconnects to it behind the scenes and goes back to the dashboard. */
   const connectToServer = () => {
@@ -226,7 +230,7 @@ export const ServerRow = memo(function ServerRow({
         <Pressable
           testID={`${recent ? 'recent' : 'server'}-${String(server.id)}`}
           accessibilityRole="button"
-          accessibilityLabel={`${city}, ${countryName(group)}${premium ? PREMIUM : ''}${MARK_LABEL[mark]}`}
+          accessibilityLabel={`${city}, ${countryName(group)}${premium ? PREMIUM : ''}${loadLabel(figures)}${MARK_LABEL[mark]}`}
           accessibilityState={{ selected: marked }}
           android_disableSound
           {...ringInside}
@@ -243,7 +247,9 @@ export const ServerRow = memo(function ServerRow({
               numberOfLines={1}
               style={[
                 styles.city,
-                { color: marked ? colors.white : colors.primary[50] },
+                {
+                  color: marked ? colors.white : dimmed ? colors.primary[400] : colors.primary[50],
+                },
                 marked && styles.inUse,
               ]}
             >
@@ -257,6 +263,7 @@ export const ServerRow = memo(function ServerRow({
             </Text>
           </View>
           <View style={styles.rowEnd}>
+            <LoadBar {...figures} />
             {marked ? (
               <FontAwesome
                 testID={`mark-${mark}`}

@@ -25,6 +25,7 @@ import { OpenCards, OpenCardsContext, useOpenKeys } from './openCards';
 import type { TabNavigation } from './routes';
 import { searchMatcher } from './search';
 import { RecentTitle, ServerCountry, ServerRow } from './ServerCountry';
+import { useCatalogueRefresh } from './ServerLoad';
 
 const GROUPING_FAILED_TEXT = 'Please check your network connection!';
 
@@ -165,11 +166,35 @@ function useBrowseCards(navigation: TabNavigation): OpenCards {
   return cards;
 }
 
-/** The recent servers that the catalogue still holds; the card shows them as it holds them now. */
+/** Whether two lists of rows draw the same: only their servers' load figures may differ. */
+function sameRows(before: readonly ServerRecord[], after: readonly ServerRecord[]): boolean {
+  return (
+    before.length === after.length &&
+    before.every(
+      (server, index) =>
+        server.id === after[index].id &&
+        server.city === after[index].city &&
+        server.country_code === after[index].country_code &&
+        server.isPremium === after[index].isPremium,
+    )
+  );
+}
+
+/**
+ * The recent servers that the catalogue still holds; the card shows them as it holds them now.
+ * A catalogue fetched again for its load figures leaves the list as it was, so the chooser's
+ * list is not laid out anew: each row follows its own server's figures (`useServerLoad`).
+ */
 function useRecentServersInCatalogue(): ServerRecord[] {
   const recent = useRecentServers();
   const cachedServers = useCachedServers();
-  return useMemo(() => recentInCatalogue(recent, cachedServers), [recent, cachedServers]);
+  const now = useMemo(() => recentInCatalogue(recent, cachedServers), [recent, cachedServers]);
+  const [shown, setShown] = useState(now);
+  if (shown !== now && !sameRows(shown, now)) {
+    setShown(now);
+    return now;
+  }
+  return shown;
 }
 
 /** The location chooser: the catalogue's countries, each opening to its servers. */
@@ -184,6 +209,7 @@ export function ServersComponent({ navigation }: { navigation: TabNavigation }) 
   // A search shows its matches open on its own.
   const browseCards = useBrowseCards(navigation);
   const items = useMemo(() => new Items(), []);
+  useCatalogueRefresh(navigation);
 
   const matcher = useMemo(() => searchMatcher(query), [query]);
   const shown = useMemo(

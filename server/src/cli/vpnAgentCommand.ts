@@ -2,17 +2,18 @@ import fs from 'node:fs';
 
 import { parseListenAddress } from '../settings/monitoring';
 import { AgentMetrics } from '../vpn/agent/agentMetrics';
-import { backendLogin, type BackendTarget } from '../vpn/agent/backendLogin';
+import { backendLoad, backendLogin, type BackendTarget } from '../vpn/agent/backendLogin';
 import { startLoginAgent } from '../vpn/agent/loginAgent';
 import { serveMetrics, type MetricsEndpoint } from '../vpn/agent/metricsEndpoint';
-import { readSocketList } from '../vpn/serverConfig';
+import { readServerIdentity, readSocketList } from '../vpn/serverConfig';
 import { parseFlags } from './flags';
 
 export const VPN_AGENT_USAGE = `  vpn-agent <folder> (--socket PATH | --url URL --secret-file PATH [--ca PEM FILE])
             [--metrics-listen [HOST:]PORT [--metrics-allow-remote]]
                                   the VPN servers' login agent: answers the logins of every server
                                   vpn-config wrote into the folder with the backend's check, over
-                                  its login socket or its HTTPS route; runs until stopped. With
+                                  its login socket or its HTTPS route, and reports the servers'
+                                  load to it every 15 s; runs until stopped. With
                                   --metrics-listen it serves Prometheus metrics at /metrics there
                                   (loopback only, unless --metrics-allow-remote)`;
 
@@ -76,7 +77,20 @@ export async function vpnAgentCommand(
       endpoint = await serveMetrics(metrics.registry, address);
       print(`Metrics on http://${endpoint.address.host}:${endpoint.address.port}/metrics`);
     }
-    agent = startLoginAgent({ servers, ask: backendLogin(target), log: print, metrics });
+    const identity = readServerIdentity(positional[0]);
+    if (!identity) {
+      print(
+        `${positional[0]} does not say which catalogue server it is: the load is not reported ` +
+          '(write the folder with vpn-config again to report it).',
+      );
+    }
+    agent = startLoginAgent({
+      servers,
+      ask: backendLogin(target),
+      log: print,
+      metrics,
+      ...(identity && { load: { ...identity, report: backendLoad(target) } }),
+    });
   } catch (error) {
     await endpoint?.close();
     fail((error as Error).message);

@@ -7,6 +7,7 @@ import type { MailTransport } from './mail';
 import type { ServerMetrics } from './metrics';
 import type { Pki } from '../keys/pki';
 import type { Settings } from '../settings/settings';
+import type { ServerLoads } from '../store/serverLoads';
 import type { Account, Store } from '../store/store';
 
 /** What the route modules share. */
@@ -18,6 +19,8 @@ export type Context = {
   mail: MailTransport | undefined;
   /** Present when the metrics are served. */
   metrics?: ServerMetrics;
+  /** The VPN hosts' last load reports: the store's, or Redis's when configured. */
+  loads: ServerLoads;
 };
 
 declare module 'fastify' {

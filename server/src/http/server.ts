@@ -28,6 +28,7 @@ import { monotonicClock, type Clock } from '../settings/rateLimit';
 import type { Settings } from '../settings/settings';
 import { PENDING_SETUP_MS } from '../store/store';
 import { serveMetrics } from '../vpn/agent/metricsEndpoint';
+import { redisLoads, storeLoads } from '../store/serverLoads';
 import { vpnLogin } from './vpnLogin';
 import { webAssets } from './webFiles';
 
@@ -118,6 +119,7 @@ async function buildOnLockedFolder(
     catalogue: loadCatalogue(settings.cataloguePath),
     pki: await installationPki(settings.dataDir, store, { shared: Boolean(shared) }),
     mail: mailTransport(settings, store),
+    loads: storeLoads(store),
   };
   const app = Fastify({
     ...loggingOptions(settings),
@@ -182,6 +184,8 @@ async function buildOnLockedFolder(
       await redis.quit().catch(() => redis.disconnect());
     });
     readiness.add('redis', async () => (await redis.ping()) === 'PONG');
+    // Each instance answers the catalogue with the reports any instance received.
+    ctx.loads = redisLoads(redis);
   }
   await app.register(rateLimit, {
     global: false,

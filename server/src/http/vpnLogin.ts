@@ -19,6 +19,7 @@ import {
 import { redisRefusals } from './redisCounts';
 import type { Clock } from '../settings/rateLimit';
 import type { VpnLoginSettings } from '../settings/vpnLogin';
+import { loadReportRoute } from './vpnLoad';
 
 /** What the login agent sends: the login, and what the VPN server knows of the client. */
 export type LoginBody = { username: string; password: string; session?: string; client?: string };
@@ -218,6 +219,11 @@ export async function vpnLogin(
       },
       handler,
     );
+    // The agent's load reports: the same secret, over HTTPS only.
+    loadReportRoute(app, ctx, '/api/vpn/load', async (request, reply) => {
+      if (request.protocol !== 'https') return sendError(reply, 404, 'Not found');
+      if (!sameText(bearer(request), secret)) return sendError(reply, 401, 'Not allowed');
+    });
   }
 
   if (socketPath) {
@@ -232,6 +238,7 @@ export async function vpnLogin(
     });
     socketApp.setErrorHandler(answerError);
     socketApp.post<{ Body: LoginBody }>('/login', { schema: loginSchema }, handler);
+    loadReportRoute(socketApp, ctx, '/load');
     let own: FileIdentity | undefined;
     app.addHook('onReady', async () => {
       await socketApp.ready();

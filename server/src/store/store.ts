@@ -52,6 +52,16 @@ export type Protocol = 'udp' | 'tcp';
 
 export type TunnelCredentials = { username: string; password: string };
 
+/** The last count a VPN host's login agent reported for one catalogue server. */
+export type ServerLoadReport = {
+  serverId: string;
+  clients: number;
+  /** The clients its processes admit at most, as its configuration says. */
+  capacity: number;
+  /** When the report came in, in milliseconds since 1970 by this backend's clock. */
+  reportedAt: number;
+};
+
 /**
  * The backend's data: accounts, identities, sessions, tunnel credentials, and in development the
  * outbox and the blocked protocols. Every operation is asynchronous whatever the engine, so an
@@ -115,6 +125,10 @@ export interface Store {
   hasAccounts(): Promise<boolean>;
   /** When the SQLite log was last copied into the database, for an engine that knows it. */
   lastCheckpointAt?(): Date | undefined;
+  /** Keeps `report` in place of the server's previous one. */
+  recordServerLoad(report: ServerLoadReport): Promise<void>;
+  /** The last report of every server that has ever had one. */
+  serverLoads(): Promise<ServerLoadReport[]>;
   /** Waits for pending writes, then releases the database. */
   close(): Promise<void>;
 }

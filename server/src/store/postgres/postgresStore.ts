@@ -16,6 +16,7 @@ import {
   type Mail,
   type SetupStart,
   type Protocol,
+  type ServerLoadReport,
   type Store,
   type TunnelCredentials,
 } from '../store';
@@ -83,6 +84,11 @@ const SQL = {
   recordInstallation:
     "INSERT INTO installation (key, value) VALUES ('keys', $1) ON CONFLICT (key) DO NOTHING",
   hasAccounts: 'SELECT 1 FROM accounts LIMIT 1',
+  recordServerLoad: `INSERT INTO server_loads (server_id, clients, capacity, reported_at)
+    VALUES ($1, $2, $3, $4) ON CONFLICT (server_id) DO UPDATE SET clients = excluded.clients,
+    capacity = excluded.capacity, reported_at = excluded.reported_at`,
+  serverLoads: `SELECT server_id AS "serverId", clients, capacity, reported_at AS "reportedAt"
+    FROM server_loads`,
 } as const;
 
 export type PostgresOptions = {
@@ -373,6 +379,17 @@ export class PostgresStore implements Store {
 
   async hasAccounts() {
     return Boolean(await this.first('hasAccounts'));
+  }
+
+  async recordServerLoad(report: ServerLoadReport) {
+    const { serverId, clients, capacity, reportedAt } = report;
+    await this.run('recordServerLoad', [serverId, clients, capacity, reportedAt]);
+  }
+
+  async serverLoads(): Promise<ServerLoadReport[]> {
+    // BIGINT comes back as text.
+    const rows = await this.rows<ServerLoadReport>('serverLoads');
+    return rows.map((row) => ({ ...row, reportedAt: Number(row.reportedAt) }));
   }
 
   async close() {

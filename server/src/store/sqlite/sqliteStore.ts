@@ -21,7 +21,8 @@ export type WriteOp =
   | 'markSessionAuthenticated'
   | 'addMail'
   | 'setBlockedProtocols'
-  | 'recordInstallation';
+  | 'recordInstallation'
+  | 'recordServerLoad';
 
 type ReadOp = Exclude<keyof SqliteStatements, WriteOp | 'db'>;
 
@@ -324,6 +325,14 @@ export class SqliteStore implements Store {
 
   hasAccounts() {
     return this.read('hasAccounts');
+  }
+
+  recordServerLoad(report: Parameters<SqliteStatements['recordServerLoad']>[0]) {
+    return this.write('recordServerLoad', report);
+  }
+
+  serverLoads() {
+    return this.read('serverLoads');
   }
 
   async close() {
