@@ -6,6 +6,7 @@ import path from 'node:path';
 import { buildServer } from '../http/server';
 import { runCommand } from '../cli/commands';
 import { RECORD_FILE } from './dataFolder';
+import { LOCK_ENTRIES } from './folderLock';
 import { registerDevice, startTestServer, testSettings, tokenFor } from '../testing/testServer';
 
 function tempDir(): string {
@@ -150,5 +151,45 @@ describe('the data folder', () => {
     await expect(
       runCommand(['accounts'], testSettings({ dataDir: tempDir() }), () => undefined),
     ).rejects.toThrow(/not been initialised/);
+  });
+});
+
+describe('a backup cut short', () => {
+  it('is refused at start, naming the partial file, and nothing is made beside it', async () => {
+    // A backup killed during its database copy leaves this file and nothing else.
+    const cut = tempDir();
+    fs.writeFileSync(path.join(cut, '.ovra.db.partial'), 'SQLite format 3\0');
+    await expect(startsOn(cut)).rejects.toThrow(/\.ovra\.db\.partial[^]*backup[^]*cut short/);
+    const left = fs.readdirSync(cut).filter((entry) => !LOCK_ENTRIES.includes(entry));
+    expect(left).toEqual(['.ovra.db.partial']);
+  });
+
+  it('removes its partial file when the copy fails', async () => {
+    const { dataDir } = await usedFolder();
+    // Every page but the header's one overwritten: the copy fails partway through.
+    const db = path.join(dataDir, 'ovra.db');
+    const size = fs.statSync(db).size;
+    const fd = fs.openSync(db, 'r+');
+    fs.writeSync(fd, Buffer.alloc(size - 4096, 0xa5), 0, size - 4096, 4096);
+    fs.closeSync(fd);
+    const target = path.join(tempDir(), 'backup');
+    await expect(
+      runCommand(['backup', target], testSettings({ dataDir }), () => undefined),
+    ).rejects.toThrow(/malformed/);
+    expect(fs.readdirSync(target)).toEqual([]);
+  });
+
+  it.each([
+    ['backup', (folder: string) => ['backup', folder]],
+    ['restore', () => ['restore', '/nonexistent']],
+  ])('%s names what is in a folder that is not empty, hidden files included', async (_, args) => {
+    const { dataDir } = await usedFolder();
+    const busy = tempDir();
+    fs.writeFileSync(path.join(busy, '.ovra.db.partial'), '');
+    fs.writeFileSync(path.join(busy, 'notes.txt'), '');
+    const settings = testSettings({ dataDir: args(busy)[0] === 'restore' ? busy : dataDir });
+    await expect(runCommand(args(busy), settings, () => undefined)).rejects.toThrow(
+      /not empty: it holds \.ovra\.db\.partial, notes\.txt/,
+    );
   });
 });
