@@ -104,10 +104,10 @@ function inlineWrites(statements: SqliteStatements, reads: ReadBatch): Writes {
 }
 
 /** A loader for the writer's source: compiled JavaScript runs as it is, TypeScript through tsx. */
-function writerWorker(dataDir: string, role: 'write' | 'checkpoint'): Worker {
+function writerWorker(dataDir: string): Worker {
   const extension = path.extname(__filename);
   const file = path.join(__dirname, `writer${extension}`);
-  const workerData = { dataDir, role };
+  const workerData = { dataDir };
   if (extension === '.js') return new Worker(file, { workerData });
   const source = `require('tsx/cjs/api').register(); require(${JSON.stringify(file)});`;
   return new Worker(source, { eval: true, workerData });
@@ -124,14 +124,11 @@ function closeWorker(worker: Worker): Promise<void> {
 /**
  * Writes go to a thread of their own, which commits whatever has queued up in one transaction:
  * the event loop never waits on a disk flush or a checkpoint, and a burst of registrations costs
- * one flush per batch rather than one per registration.
+ * one flush per batch rather than one per registration. The same thread checkpoints between its
+ * batches (see writer.ts).
  */
 function workerWrites(dataDir: string): Writes {
-  const worker = writerWorker(dataDir, 'write');
-  // Checkpoints copy the log into the database file beside the writer instead of holding it up
-  // every thousand pages; a burst of registrations writes several pages each.
-  const checkpointer = writerWorker(dataDir, 'checkpoint');
-  checkpointer.unref();
+  const worker = writerWorker(dataDir);
   const pending = new Map<number, Pending>();
   let nextId = 0;
   let failure: Error | undefined;
@@ -168,7 +165,7 @@ function workerWrites(dataDir: string): Writes {
       });
     },
     async close() {
-      await Promise.all([failure ? undefined : closeWorker(worker), closeWorker(checkpointer)]);
+      if (!failure) await closeWorker(worker);
     },
   };
 }
