@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 
 import { randomAlphanumeric } from '../settings/settings';
+import type { StoreHealth } from './outage';
 
 /** The account record the app keeps whole. */
 export type UserRecord = {
@@ -115,6 +116,11 @@ export interface Store {
   hasAccounts(): Promise<boolean>;
   /** When the SQLite log was last copied into the database, for an engine that knows it. */
   lastCheckpointAt?(): Date | undefined;
+  /**
+   * Whether writes go through: not ready, with the reason, while they fail for an outage (a full
+   * disk, an unreachable database); for a readiness check.
+   */
+  health(): Promise<StoreHealth>;
   /** Waits for pending writes, then releases the database. */
   close(): Promise<void>;
 }

@@ -3,6 +3,7 @@ import { Worker } from 'node:worker_threads';
 
 import { openDatabase, type Db } from './migrations';
 import { refuseNewStorageKey, SecretBox } from '../../keys/storageKey';
+import { OutageWatch } from '../outage';
 import type { Store } from '../store';
 import { SqliteStatements } from './statements';
 
@@ -21,12 +22,14 @@ export type WriteOp =
   | 'markSessionAuthenticated'
   | 'addMail'
   | 'setBlockedProtocols'
-  | 'recordInstallation';
+  | 'recordInstallation'
+  | 'probeWrite';
 
 type ReadOp = Exclude<keyof SqliteStatements, WriteOp | 'db'>;
 
 export type WriteJob = { id: number; op: WriteOp; args: unknown[] };
-export type WriteAnswer = { id: number; value?: unknown; error?: string };
+/** A failed job's error as its message and SQLite's code, which a thread's message keeps. */
+export type WriteAnswer = { id: number; value?: unknown; error?: string; code?: string };
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
@@ -142,7 +145,7 @@ function workerWrites(dataDir: string): Writes {
     if (!waiting) return;
     pending.delete(answer.id);
     if (answer.error === undefined) waiting.resolve(answer.value);
-    else waiting.reject(new Error(answer.error));
+    else waiting.reject(Object.assign(new Error(answer.error), { code: answer.code }));
   });
   worker.on('error', failAll);
   worker.on('exit', (code) => failAll(new Error(`the database writer stopped (exit ${code})`)));
@@ -177,6 +180,8 @@ export type SqliteOptions = {
 
 /** The embedded engine: one file in the data folder, read on the calling thread. */
 export class SqliteStore implements Store {
+  private readonly outages = new OutageWatch(() => this.writes.run('probeWrite', []));
+
   private constructor(
     private readonly statements: SqliteStatements,
     private readonly reads: ReadBatch,
@@ -204,7 +209,9 @@ export class SqliteStore implements Store {
     op: K,
     ...args: Parameters<SqliteStatements[K]>
   ): Promise<ReturnType<SqliteStatements[K]>> {
-    return this.writes.run(op, args) as Promise<ReturnType<SqliteStatements[K]>>;
+    return this.outages.watch(this.writes.run(op, args)) as Promise<
+      ReturnType<SqliteStatements[K]>
+    >;
   }
 
   private read<K extends ReadOp>(
@@ -212,7 +219,15 @@ export class SqliteStore implements Store {
     ...args: Parameters<SqliteStatements[K]>
   ): Promise<ReturnType<SqliteStatements[K]>> {
     const run = this.statements[op] as (...a: typeof args) => ReturnType<SqliteStatements[K]>;
-    return this.reads.read(() => run.apply(this.statements, args));
+    return this.outages.watch(
+      this.reads.read(() => run.apply(this.statements, args)),
+      // A read that goes through says nothing of whether writes do.
+      { write: false },
+    );
+  }
+
+  health() {
+    return this.outages.health();
   }
 
   registerDevice(deviceId: string) {

@@ -15,6 +15,11 @@ db.pragma('wal_autocheckpoint = 0');
 let queue: WriteJob[] = [];
 let closing = false;
 
+function failure(error: unknown): { error: string; code?: string } {
+  const { message, code } = error as { message: string; code?: string };
+  return { error: message, code };
+}
+
 // Nested inside the batch's transaction, each job is a savepoint of its own: one failing write
 // leaves the others of its batch standing.
 const runJob = db.transaction((job: WriteJob) =>
@@ -26,7 +31,7 @@ const runBatch = db.transaction((jobs: WriteJob[]) =>
     try {
       return { id: job.id, value: runJob(job) };
     } catch (error) {
-      return { id: job.id, error: (error as Error).message };
+      return { id: job.id, ...failure(error) };
     }
   }),
 );
@@ -83,7 +88,7 @@ function flush(): void {
   try {
     answers = runBatch.immediate(jobs);
   } catch (error) {
-    answers = jobs.map((job) => ({ id: job.id, error: (error as Error).message }));
+    answers = jobs.map((job) => ({ id: job.id, ...failure(error) }));
   }
   for (const answer of answers) port.postMessage(answer);
   if (closing) return finish();
