@@ -82,6 +82,11 @@ export async function buildServer(
     const app = await buildOnLockedFolder(settings, shared, { notice, clock }, (opened) => {
       store = opened;
     });
+    // A folder no longer this server's alone: stop, and end the process as failed.
+    lock.watch(app.log, () => {
+      process.exitCode = 1;
+      void app.close();
+    });
     app.addHook('onClose', async () => lock.release());
     app.readiness.add('data-folder', () => lock.held());
     return app;
