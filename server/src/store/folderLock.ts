@@ -133,14 +133,18 @@ function isRunning(holder: Holder, dir: string): boolean {
   );
 }
 
-/** Other processes with this folder's lock file open, the deleted or replaced one included. */
-function processesWithLockOpen(lockPath: string): number[] {
+/**
+ * Other processes with this folder's lock file open, the deleted or replaced one included, by
+ * whatever path they opened it (a symbolic link, a bind mount): their file's folder is this one.
+ */
+function processesWithLockOpen(dir: string): number[] {
   let pids: string[];
   try {
     pids = fs.readdirSync('/proc').filter((entry) => /^\d+$/.test(entry));
   } catch {
     return [];
   }
+  const folder = folderIdentity(dir);
   const found: number[] = [];
   for (const pid of pids) {
     if (Number(pid) === process.pid) continue;
@@ -150,18 +154,17 @@ function processesWithLockOpen(lockPath: string): number[] {
     } catch {
       continue; // gone, or another user's
     }
-    for (const fd of fds) {
-      let target: string;
+    const holds = fds.some((fd) => {
       try {
-        target = fs.readlinkSync(`/proc/${pid}/fd/${fd}`);
+        const target = fs.readlinkSync(`/proc/${pid}/fd/${fd}`).replace(/ \(deleted\)$/, '');
+        return (
+          path.basename(target) === LOCK_FILE && folderIdentity(path.dirname(target)) === folder
+        );
       } catch {
-        continue;
+        return false;
       }
-      if (target === lockPath || target === `${lockPath} (deleted)`) {
-        found.push(Number(pid));
-        break;
-      }
-    }
+    });
+    if (holds) found.push(Number(pid));
   }
   return found;
 }
@@ -212,7 +215,7 @@ export function lockDataFolder(dataDir: string, purpose: string): FolderLock {
   if (recorded && isRunning(recorded, realDir))
     throw refusal(dataDir, `process ${recorded.pid}`, purpose);
   // Before taking the lock: two starts at once then never both see each other and both give up.
-  const holders = processesWithLockOpen(lockPath);
+  const holders = processesWithLockOpen(realDir);
   if (holders.length > 0) throw refusal(dataDir, `process ${holders.join(', ')}`, purpose);
   let db = takeFileLock(lockPath);
   if (!db) {
