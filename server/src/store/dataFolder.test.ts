@@ -124,6 +124,8 @@ describe('the data folder', () => {
     try {
       record = await registerDevice(server, 'backed-up');
       await runCommand(['backup', backup], server.settings, () => undefined);
+      // It holds the password hashes: the server's user alone reads it, as the original.
+      expect(fs.statSync(path.join(backup, 'ovra.db')).mode & 0o077).toBe(0);
       await expect(
         runCommand(['backup', backup], server.settings, () => undefined),
       ).rejects.toThrow(/not empty/);
@@ -155,14 +157,19 @@ describe('the data folder', () => {
 });
 
 describe('a backup cut short', () => {
-  it('is refused at start, naming the partial file, and nothing is made beside it', async () => {
-    // A backup killed during its database copy leaves this file and nothing else.
-    const cut = tempDir();
-    fs.writeFileSync(path.join(cut, '.ovra.db.partial'), 'SQLite format 3\0');
-    await expect(startsOn(cut)).rejects.toThrow(/\.ovra\.db\.partial[^]*backup[^]*cut short/);
-    const left = fs.readdirSync(cut).filter((entry) => !LOCK_ENTRIES.includes(entry));
-    expect(left).toEqual(['.ovra.db.partial']);
-  });
+  it.each([['.ovra.db.partial'], ['.ovra.db.partial-journal']])(
+    'is refused at start when it left %s, naming it, and nothing is made beside it',
+    async (file) => {
+      // A backup killed during its database copy leaves these files and nothing else.
+      const cut = tempDir();
+      fs.writeFileSync(path.join(cut, file), 'SQLite format 3\0');
+      await expect(startsOn(cut)).rejects.toThrow(
+        new RegExp(`${file.replace(/\./g, '\\.')}[^]*backup[^]*cut short`),
+      );
+      const left = fs.readdirSync(cut).filter((entry) => !LOCK_ENTRIES.includes(entry));
+      expect(left).toEqual([file]);
+    },
+  );
 
   it('removes its partial file when the copy fails', async () => {
     const { dataDir } = await usedFolder();

@@ -36,8 +36,9 @@ const PIECES: readonly Piece[] = [
  * A backup writes its database copy under this name and renames it into place once whole, so the
  * file is only ever left behind by a backup that was killed during the copy.
  */
-const PARTIAL_SUFFIX = '.partial';
-const PARTIAL_DATABASE = `.ovra.db${PARTIAL_SUFFIX}`;
+const PARTIAL_DATABASE = '.ovra.db.partial';
+/** The copy, and the journal SQLite keeps beside it while writing it. */
+const isPartial = (entry: string) => /\.partial(-journal)?$/.test(entry);
 
 /** The top-level entries whose presence means the folder has been in use. */
 const IN_USE_ENTRIES = ['ovra.db', 'ovra.db-wal', 'pki', 'secrets'];
@@ -187,7 +188,7 @@ function refusal(dataDir: string, lines: string[], shared: boolean): DataFolderE
  * it for an empty folder and make a new service in it.
  */
 function refusePartialBackup(dataDir: string): void {
-  const partial = fs.readdirSync(dataDir).filter((entry) => entry.endsWith(PARTIAL_SUFFIX));
+  const partial = fs.readdirSync(dataDir).filter(isPartial);
   if (partial.length === 0) return;
   throw new DataFolderError(
     [
@@ -374,14 +375,21 @@ export function backupDataFolder(dataDir: string, target: string, { shared = fal
   // A shared database is backed up with its own server's tools.
   if (!shared) {
     const partial = path.join(target, PARTIAL_DATABASE);
-    fs.rmSync(partial, { force: true });
+    const removePartial = () => {
+      fs.rmSync(partial, { force: true });
+      fs.rmSync(`${partial}-journal`, { force: true });
+    };
+    removePartial();
+    // Made empty first, so the copy of the password hashes is never readable by others (SQLite
+    // would make it with the umask's mode, and its journal takes the file's).
+    fs.writeFileSync(partial, '', { mode: 0o600, flag: 'wx' });
     const db = new Database(path.join(dataDir, 'ovra.db'), { readonly: true, fileMustExist: true });
     try {
       db.prepare('VACUUM INTO ?').run(partial);
       syncPath(partial);
     } catch (error) {
       // Left in place, it would make the folder look like a backup in progress.
-      fs.rmSync(partial, { force: true });
+      removePartial();
       throw error;
     } finally {
       db.close();
