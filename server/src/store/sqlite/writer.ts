@@ -50,10 +50,11 @@ let idleTimer: NodeJS.Timeout | undefined;
 
 /**
  * Checkpoints run here, between two of this thread's own batches, never from another connection:
- * a checkpoint that starts the log over needs the write lock, and taking it beside the writer made
- * the writer's next batch fail as "database is locked". A passive checkpoint copies what no reader
- * still needs and takes no lock a reader or this writer waits on; once it has copied the whole log,
- * the next batch writes from the log's start again and `journal_size_limit` cuts the file back.
+ * a RESTART or TRUNCATE checkpoint from beside the writer takes the write lock and starts the log
+ * over under it, and a batch beginning at that moment can fail as "database is locked" at once,
+ * without waiting out the busy timeout. A passive checkpoint copies what no reader still needs and
+ * takes no lock a reader waits on; once it has copied the whole log, the next batch writes from the
+ * log's start again and `journal_size_limit` cuts the file back.
  */
 function passiveCheckpoint(): void {
   lastCheckpoint = performance.now();
