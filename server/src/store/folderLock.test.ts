@@ -72,17 +72,19 @@ describe('one process per data folder', () => {
     const first = serveInChild(dataDir, 'error');
     const lockFile = path.join(fs.realpathSync(dataDir), LOCK_FILE);
     const backup = path.join(tempDir(), 'backup');
+    const record = path.join(fs.realpathSync(dataDir), HOLDER_FILE);
     const tamperings: [string, () => void][] = [
-      ['deleted', () => fs.rmSync(lockFile)],
+      [`${record} was deleted or changed; wrote it again`, () => fs.rmSync(record)],
+      [`${lockFile} was deleted while this server held`, () => fs.rmSync(lockFile)],
       [
-        'replaced',
+        `${lockFile} was replaced while this server held`,
         () => {
           fs.copyFileSync(lockFile, `${lockFile}.copy`);
           fs.renameSync(`${lockFile}.copy`, lockFile);
         },
       ],
       [
-        'deleted',
+        `${lockFile} was deleted while this server held`,
         () => {
           fs.rmSync(lockFile);
           fs.rmSync(path.join(dataDir, HOLDER_FILE));
@@ -92,7 +94,7 @@ describe('one process per data folder', () => {
     try {
       await first.listening;
       await runCommand(['backup', backup], testSettings({ dataDir }), () => undefined);
-      for (const [done, tamper] of tamperings) {
+      for (const [logged, tamper] of tamperings) {
         const from = first.output().length;
         tamper();
         const refused = new RegExp(`in use by process ${first.child.pid}`);
@@ -103,12 +105,12 @@ describe('one process per data folder', () => {
           ).rejects.toThrow(refused);
         }
         // The running server finds out within seconds, says so and takes the folder again.
-        const said = new RegExp(`"msg":"${lockFile} was ${done} while this server held`);
+        const said = `"msg":"${logged}`;
         const since = () => first.output().slice(from);
-        for (let waited = 0; !said.test(since()) && waited < 10_000; waited += 100) {
+        for (let waited = 0; !since().includes(said) && waited < 10_000; waited += 100) {
           await new Promise((resolve) => setTimeout(resolve, 100));
         }
-        expect(since()).toMatch(said);
+        expect(since()).toContain(said);
         expect(fs.existsSync(lockFile)).toBe(true);
       }
       expect(fs.readdirSync(dataDir).filter((entry) => entry.startsWith('set-aside'))).toEqual([]);

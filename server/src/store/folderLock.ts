@@ -212,8 +212,9 @@ export function lockDataFolder(dataDir: string, purpose: string): FolderLock {
   if (heldHere.has(realDir)) throw refusal(dataDir, `process ${process.pid}`, purpose);
   const lockPath = path.join(realDir, LOCK_FILE);
   const recorded = readHolder(realDir);
-  if (recorded && isRunning(recorded, realDir))
+  if (recorded && isRunning(recorded, realDir)) {
     throw refusal(dataDir, `process ${recorded.pid}`, purpose);
+  }
   // Before taking the lock: two starts at once then never both see each other and both give up.
   const holders = processesWithLockOpen(realDir);
   if (holders.length > 0) throw refusal(dataDir, `process ${holders.join(', ')}`, purpose);
@@ -226,20 +227,27 @@ export function lockDataFolder(dataDir: string, purpose: string): FolderLock {
   let held = fs.statSync(lockPath);
   let timer: NodeJS.Timeout | undefined;
 
-  /** What is wrong with the lock at the path, if anything. */
-  const problem = (): string | undefined => {
+  /** What became of the lock file at the path, if it is no longer the one this process holds. */
+  const lockProblem = (): string | undefined => {
     const now = fs.statSync(lockPath, { throwIfNoEntry: false });
     if (!now) return `${lockPath} was deleted`;
     if (now.ino !== held.ino || now.dev !== held.dev) return `${lockPath} was replaced`;
-    if (readHolder(realDir)?.pid !== process.pid) {
-      return `${path.join(realDir, HOLDER_FILE)} was deleted or changed`;
-    }
     return undefined;
   };
 
   const check = (log: Logger, lost: () => void) => {
-    const found = problem();
-    if (!found) return;
+    const found = lockProblem();
+    if (!found) {
+      if (readHolder(realDir)?.pid === process.pid) return;
+      const record = path.join(realDir, HOLDER_FILE);
+      try {
+        writeHolder(realDir);
+        log.error({ file: record }, `${record} was deleted or changed; wrote it again`);
+      } catch (error) {
+        log.error({ file: record, err: error }, `${record} was deleted or changed`);
+      }
+      return;
+    }
     try {
       const taken = takeFileLock(lockPath);
       if (!taken) {
