@@ -180,9 +180,10 @@ describe('a backup cut short', () => {
     fs.writeSync(fd, Buffer.alloc(size - 4096, 0xa5), 0, size - 4096, 4096);
     fs.closeSync(fd);
     const target = path.join(tempDir(), 'backup');
+    // By shape: SQLite's errors belong to the realm of the first test file that loaded it.
     await expect(
       runCommand(['backup', target], testSettings({ dataDir }), () => undefined),
-    ).rejects.toThrow(/malformed/);
+    ).rejects.toMatchObject({ message: expect.stringMatching(/malformed/) });
     expect(fs.readdirSync(target)).toEqual([]);
   });
 
