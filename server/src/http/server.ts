@@ -137,6 +137,9 @@ async function buildOnLockedFolder(
   app.decorate('readiness', readiness);
   readiness.add('store', async () => {
     await store.hasAccounts();
+    // Reads may go on while writes fail (a full disk).
+    const health = await store.health();
+    if (!health.ready) throw new Error(`writes fail: ${health.reason} since ${health.since}`);
   });
   metrics?.countRequests(app);
   watchCertificateExpiry(app, settings.dataDir);

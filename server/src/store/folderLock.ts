@@ -235,6 +235,21 @@ export function lockDataFolder(dataDir: string, purpose: string): FolderLock {
     return undefined;
   };
 
+  const release = () => {
+    if (!db) return;
+    clearInterval(timer);
+    db.close();
+    db = undefined;
+    heldHere.delete(realDir);
+    // The record stays: it names a process that is no longer running, which no start heeds.
+  };
+
+  /** The folder is no longer this process's alone: it holds nothing from here on. */
+  const giveUp = (lost: () => void) => {
+    release();
+    lost();
+  };
+
   const check = (log: Logger, lost: () => void) => {
     const found = lockProblem();
     if (!found) {
@@ -252,8 +267,7 @@ export function lockDataFolder(dataDir: string, purpose: string): FolderLock {
       const taken = takeFileLock(lockPath);
       if (!taken) {
         log.error({ file: lockPath }, `${found}, and another process now holds it: stopping`);
-        clearInterval(timer);
-        lost();
+        giveUp(lost);
         return;
       }
       db!.close();
@@ -263,8 +277,7 @@ export function lockDataFolder(dataDir: string, purpose: string): FolderLock {
       log.error({ file: lockPath }, `${found} while this server held the folder; made it again`);
     } catch (error) {
       log.error({ file: lockPath, err: error }, `${found}, and it cannot be made again: stopping`);
-      clearInterval(timer);
-      lost();
+      giveUp(lost);
     }
   };
 
@@ -274,13 +287,6 @@ export function lockDataFolder(dataDir: string, purpose: string): FolderLock {
       timer = setInterval(() => check(log, lost), intervalMs);
       timer.unref();
     },
-    release() {
-      if (!db) return;
-      clearInterval(timer);
-      db.close();
-      db = undefined;
-      heldHere.delete(realDir);
-      // The record stays: it names a process that is no longer running, which no start heeds.
-    },
+    release,
   };
 }

@@ -37,7 +37,7 @@ const sizedDisk = canMount
   : (console.warn('unshare -rm is not available: the full-disk case is skipped'), describe.skip);
 
 sizedDisk('a full disk under SQLite', () => {
-  it('answers 503 with Retry-After and a reason, logs "disk full" and loses nothing', async () => {
+  it('answers 503 with Retry-After and a reason, logs "disk full", is not ready and loses nothing', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovra-full-'));
     // A first start makes the folder; the server then runs on a copy of it in a 2 MiB file system.
     await prepareDataFolder(dataDir);
@@ -93,6 +93,9 @@ sizedDisk('a full disk under SQLite', () => {
         body: { statusCode: 503, message: expect.stringMatching(/try again/) },
       });
       expect(accepted.length).toBeGreaterThan(10);
+      const readiness = await fetch(`${origin}/readyz`);
+      expect(readiness.status).toBe(503);
+      expect(await readiness.json()).toMatchObject({ failing: ['store'] });
 
       // The server's own view of its folder: the mount lives in its namespace only.
       fs.rmSync(path.join(`/proc/${child.pid}/root`, mounted, 'filler'));

@@ -31,11 +31,16 @@ export type WriteJob = { id: number; op: WriteOp; args: unknown[] };
 /** A failed job's error as its message and SQLite's code, which a thread's message keeps. */
 export type WriteAnswer = { id: number; value?: unknown; error?: string; code?: string };
 
+/** What the writer says of its own accord: when it last copied the whole log into the database. */
+export type WriterNews = { checkpointedAt: number };
+
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
 type Writes = {
   run(op: WriteOp, args: unknown[]): Promise<unknown>;
   close(): Promise<void>;
+  /** Undefined where SQLite checkpoints on its own, unseen. */
+  lastCheckpointAt?(): Date | undefined;
 };
 
 type Read = {
@@ -140,7 +145,13 @@ function workerWrites(dataDir: string): Writes {
     for (const { reject } of pending.values()) reject(error);
     pending.clear();
   };
-  worker.on('message', (answer: WriteAnswer) => {
+  let checkpointedAt: Date | undefined;
+  worker.on('message', (message: WriteAnswer | WriterNews) => {
+    if ('checkpointedAt' in message) {
+      checkpointedAt = new Date(message.checkpointedAt);
+      return;
+    }
+    const answer = message;
     const waiting = pending.get(answer.id);
     if (!waiting) return;
     pending.delete(answer.id);
@@ -170,6 +181,7 @@ function workerWrites(dataDir: string): Writes {
     async close() {
       if (!failure) await closeWorker(worker);
     },
+    lastCheckpointAt: () => checkpointedAt,
   };
 }
 
@@ -228,6 +240,10 @@ export class SqliteStore implements Store {
 
   health() {
     return this.outages.health();
+  }
+
+  lastCheckpointAt() {
+    return this.writes.lastCheckpointAt?.();
   }
 
   registerDevice(deviceId: string) {

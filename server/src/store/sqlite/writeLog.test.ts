@@ -40,6 +40,8 @@ describe('the SQLite log under a burst of registrations', () => {
       };
       await Promise.all(Array.from({ length: IN_FLIGHT }, lane));
       largest = Math.max(largest, logSize(dataDir));
+      // For the metric of when the log was last copied whole.
+      expect(store.lastCheckpointAt()).toBeInstanceOf(Date);
     } finally {
       await store.close();
     }

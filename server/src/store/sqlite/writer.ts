@@ -3,7 +3,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import { openDatabase } from './migrations';
 import { SecretBox } from '../../keys/storageKey';
-import type { WriteAnswer, WriteJob } from './sqliteStore';
+import type { WriteAnswer, WriteJob, WriterNews } from './sqliteStore';
 import { SqliteStatements } from './statements';
 
 const port = parentPort!;
@@ -48,6 +48,11 @@ const checkpoint = (mode: 'PASSIVE' | 'TRUNCATE') =>
 let lastCheckpoint = 0;
 let idleTimer: NodeJS.Timeout | undefined;
 
+/** The whole log is in the database now: said to the store, for its metric. */
+function reportCheckpoint(): void {
+  port.postMessage({ checkpointedAt: Date.now() } satisfies WriterNews);
+}
+
 /**
  * Checkpoints run here, between two of this thread's own batches, never from another connection:
  * a RESTART or TRUNCATE checkpoint from beside the writer takes the write lock and starts the log
@@ -59,7 +64,8 @@ let idleTimer: NodeJS.Timeout | undefined;
 function passiveCheckpoint(): void {
   lastCheckpoint = performance.now();
   try {
-    checkpoint('PASSIVE');
+    const { log, checkpointed } = checkpoint('PASSIVE');
+    if (checkpointed === log) reportCheckpoint();
   } catch {
     // Busy or interrupted: the next batch's checkpoint copies what this one left.
   }
@@ -73,6 +79,7 @@ function emptyLogWhenIdle(): void {
     db.pragma('busy_timeout = 0');
     try {
       if (checkpoint('TRUNCATE').busy !== 0) emptyLogWhenIdle();
+      else reportCheckpoint();
     } catch {
       emptyLogWhenIdle();
     } finally {
