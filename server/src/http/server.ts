@@ -83,6 +83,11 @@ export async function buildServer(
     const app = await buildOnLockedFolder(settings, shared, { notice, clock }, (opened) => {
       store = opened;
     });
+    // A folder no longer this server's alone: stop, and end the process as failed.
+    lock.watch(app.log, () => {
+      process.exitCode = 1;
+      void app.close();
+    });
     app.addHook('onClose', async () => lock.release());
     app.readiness.add('data-folder', () => lock.held());
     return app;
@@ -134,6 +139,9 @@ async function buildOnLockedFolder(
   app.decorate('readiness', readiness);
   readiness.add('store', async () => {
     await store.hasAccounts();
+    // Reads may go on while writes fail (a full disk).
+    const health = await store.health();
+    if (!health.ready) throw new Error(`writes fail: ${health.reason} since ${health.since}`);
   });
   metrics?.countRequests(app);
   watchCertificateExpiry(app, settings.dataDir);

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 
 import { randomAlphanumeric } from '../settings/settings';
+import type { StoreHealth } from './outage';
 
 /** The account record the app keeps whole. */
 export type UserRecord = {
@@ -129,6 +130,11 @@ export interface Store {
   recordServerLoad(report: ServerLoadReport): Promise<void>;
   /** The last report of every server that has ever had one. */
   serverLoads(): Promise<ServerLoadReport[]>;
+  /**
+   * Whether writes go through: not ready, with the reason, while they fail for an outage (a full
+   * disk, an unreachable database); for a readiness check.
+   */
+  health(): Promise<StoreHealth>;
   /** Waits for pending writes, then releases the database. */
   close(): Promise<void>;
 }

@@ -21,6 +21,7 @@ import {
   type TunnelCredentials,
 } from '../store';
 import { migratePostgres } from './migrations';
+import { OutageWatch } from '../outage';
 
 const ACCOUNT_SELECT = `SELECT a.id, a.device_id AS "deviceId", a.code, a.plan,
   a.identity_id AS "identityId", COALESCE(i.email, '') AS email,
@@ -98,6 +99,9 @@ export type PostgresOptions = {
 
 /** The engine for several instances: a PostgreSQL database that all of them share. */
 export class PostgresStore implements Store {
+  // Any statement that goes through shows the database reachable again.
+  private readonly outages = new OutageWatch(() => this.pool.query('SELECT 1'));
+
   private constructor(
     private readonly pool: Pool,
     private readonly secrets: SecretBox,
@@ -140,7 +144,7 @@ export class PostgresStore implements Store {
     name: keyof typeof SQL,
     values: unknown[] = [],
   ): Promise<T[]> {
-    return (await this.pool.query<T>({ name, text: SQL[name], values })).rows;
+    return (await this.outages.watch(this.pool.query<T>({ name, text: SQL[name], values }))).rows;
   }
 
   private async first<T extends QueryResultRow>(name: keyof typeof SQL, values: unknown[] = []) {
@@ -148,7 +152,13 @@ export class PostgresStore implements Store {
   }
 
   private async run(name: keyof typeof SQL, values: unknown[]): Promise<number> {
-    return (await this.pool.query({ name, text: SQL[name], values })).rowCount ?? 0;
+    return (
+      (await this.outages.watch(this.pool.query({ name, text: SQL[name], values }))).rowCount ?? 0
+    );
+  }
+
+  health() {
+    return this.outages.health({ probeFirst: true });
   }
 
   async registerDevice(deviceId: string): Promise<{ account: Account; created: boolean }> {
@@ -241,7 +251,11 @@ export class PostgresStore implements Store {
   }
 
   /** Runs `work` in one transaction on one pooled connection. */
-  private async transaction<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
+  private transaction<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
+    return this.outages.watch(this.inTransaction(work));
+  }
+
+  private async inTransaction<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');

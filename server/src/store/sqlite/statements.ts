@@ -314,6 +314,15 @@ export class SqliteStatements {
     return this.installation()!;
   }
 
+  /**
+   * The smallest write that reaches the disk: the schema version written again as it stands, so
+   * the database header is logged and committed and nothing changes.
+   */
+  probeWrite(): void {
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    this.db.transaction(() => this.db.pragma(`user_version = ${version}`)).immediate();
+  }
+
   hasAccounts(): boolean {
     return Boolean(this.sql.hasAccounts.get());
   }
