@@ -147,9 +147,11 @@ test('at 360 px: the dashboard in each state, its icon pulsing while it connects
 
   await page.getByTestId('power-button').click();
   await expect(word).toHaveText('Connecting');
-  // Full, then fading towards half and back, a second each way.
-  await expect.poll(opacity, { timeout: 5_000 }).toBeLessThan(0.7);
-  await expect.poll(opacity, { timeout: 5_000 }).toBeGreaterThan(0.95);
+  // Full, then fading towards half and back, a second each way. Sampled often: the poll's own
+  // pauses grow to a second, half the period, and could meet the same two points of it for ever.
+  const often = { timeout: 5_000, intervals: [50] };
+  await expect.poll(opacity, often).toBeLessThan(0.7);
+  await expect.poll(opacity, often).toBeGreaterThan(0.95);
   await page.screenshot({ path: 'test-results/screens/dashboard-360-connecting.png' });
   release();
 
