@@ -5,7 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { log } from '../core/log';
 import type { ServerRecord } from '../core/records';
 import { showToast } from '../platform/toast';
-import { useCachedServers, useRecentServers, useServer } from '../store/hooks';
+import { useCachedServers, useFavouriteServers, useRecentServers, useServer } from '../store/hooks';
 import { SafeScreen } from '../ui/SafeScreen';
 import { SearchField } from '../ui/SearchField';
 import { useScreen } from '../ui/sizing';
@@ -15,15 +15,15 @@ import {
   groupKey,
   groupOfOne,
   groupServers,
-  recentInCatalogue,
   searchGroups,
+  serversInCatalogue,
   type CountryGroup,
   type GroupMatch,
 } from './location';
 import { OpenCards, OpenCardsContext, useOpenKeys } from './openCards';
 import type { TabNavigation } from './routes';
 import { searchMatcher } from './search';
-import { RecentTitle, ServerCountry, ServerRow } from './ServerCountry';
+import { ServerCountry, ServerRow, ShortcutTitle, type Shortcut } from './ServerCountry';
 
 const GROUPING_FAILED_TEXT = 'Please check your network connection!';
 
@@ -63,16 +63,25 @@ function useCountryGroups(): CountryGroup[] {
 }
 
 /**
- * One line of the chooser's list: a country's card top, one server row of an open card, or the
- * recent card's top and rows.
+ * One line of the chooser's list: a country's card top, one server row of an open card, or a
+ * shortcut card's top and rows.
  */
 type Item =
   | { kind: 'country'; key: string; group: CountryGroup }
   | { kind: 'server'; key: string; group: CountryGroup; server: ServerRecord; last: boolean }
-  | { kind: 'recentTitle'; key: string }
-  | { kind: 'recent'; key: string; group: CountryGroup; server: ServerRecord; last: boolean };
+  | { kind: 'shortcutTitle'; key: string; shortcut: Shortcut }
+  | {
+      kind: Shortcut;
+      key: string;
+      group: CountryGroup;
+      server: ServerRecord;
+      last: boolean;
+    };
 
-const RECENT_TITLE: Item = { kind: 'recentTitle', key: 'recent' };
+const SHORTCUT_TITLES: Record<Shortcut, Item> = {
+  favourites: { kind: 'shortcutTitle', key: 'favourites', shortcut: 'favourites' },
+  recent: { kind: 'shortcutTitle', key: 'recent', shortcut: 'recent' },
+};
 
 /**
  * Items made once per country and server, so that a list rebuilt after a toggle hands the
@@ -81,7 +90,10 @@ const RECENT_TITLE: Item = { kind: 'recentTitle', key: 'recent' };
 class Items {
   private readonly countries = new Map<CountryGroup, Item>();
   private readonly servers = new Map<ServerRecord, [Item, Item]>();
-  private readonly recents = new Map<ServerRecord, [Item, Item]>();
+  private readonly shortcuts: Record<Shortcut, Map<ServerRecord, [Item, Item]>> = {
+    favourites: new Map(),
+    recent: new Map(),
+  };
 
   country(group: CountryGroup): Item {
     let item = this.countries.get(group);
@@ -105,16 +117,17 @@ class Items {
     return pair[last ? 1 : 0];
   }
 
-  recent(server: ServerRecord, last: boolean): Item {
-    let pair = this.recents.get(server);
+  shortcut(shortcut: Shortcut, server: ServerRecord, last: boolean): Item {
+    const made = this.shortcuts[shortcut];
+    let pair = made.get(server);
     if (!pair) {
-      const key = `recent-${String(server.id)}`;
+      const key = `${shortcut}-${String(server.id)}`;
       const group = groupOfOne(server);
       pair = [
-        { kind: 'recent', key, group, server, last: false },
-        { kind: 'recent', key, group, server, last: true },
+        { kind: shortcut, key, group, server, last: false },
+        { kind: shortcut, key, group, server, last: true },
       ];
-      this.recents.set(server, pair);
+      made.set(server, pair);
     }
     return pair[last ? 1 : 0];
   }
@@ -122,13 +135,15 @@ class Items {
   list(
     shown: readonly GroupMatch[],
     openKeys: ReadonlySet<string>,
-    recent: readonly ServerRecord[],
+    shortcuts: Record<Shortcut, readonly ServerRecord[]>,
   ): Item[] {
     const items: Item[] = [];
-    if (recent.length > 0) {
-      items.push(RECENT_TITLE);
-      recent.forEach((server, index) =>
-        items.push(this.recent(server, index === recent.length - 1)),
+    for (const shortcut of ['favourites', 'recent'] as const) {
+      const servers = shortcuts[shortcut];
+      if (servers.length === 0) continue;
+      items.push(SHORTCUT_TITLES[shortcut]);
+      servers.forEach((server, index) =>
+        items.push(this.shortcut(shortcut, server, index === servers.length - 1)),
       );
     }
     for (const { group, servers } of shown) {
@@ -164,17 +179,29 @@ function useBrowseCards(navigation: TabNavigation): OpenCards {
   return cards;
 }
 
-/** The recent servers that the catalogue still holds; the card shows them as it holds them now. */
-function useRecentServersInCatalogue(): ServerRecord[] {
+const NO_SHORTCUTS: Record<Shortcut, readonly ServerRecord[]> = { favourites: [], recent: [] };
+
+/**
+ * The starred and the recent servers that the catalogue still holds; the cards show them as it
+ * holds them now.
+ */
+function useShortcutServers(): Record<Shortcut, readonly ServerRecord[]> {
+  const favourites = useFavouriteServers();
   const recent = useRecentServers();
   const cachedServers = useCachedServers();
-  return useMemo(() => recentInCatalogue(recent, cachedServers), [recent, cachedServers]);
+  return useMemo(
+    () => ({
+      favourites: serversInCatalogue(favourites, cachedServers),
+      recent: serversInCatalogue(recent, cachedServers),
+    }),
+    [favourites, recent, cachedServers],
+  );
 }
 
 /** The location chooser: the catalogue's countries, each opening to its servers. */
 export function ServersComponent({ navigation }: { navigation: TabNavigation }) {
   const groups = useCountryGroups();
-  const recent = useRecentServersInCatalogue();
+  const shortcuts = useShortcutServers();
   const { colors } = useTheme();
   const { vh, vw } = useScreen();
   const [query, setQuery] = useState('');
@@ -194,8 +221,8 @@ export function ServersComponent({ navigation }: { navigation: TabNavigation }) 
   const cards = matcher ? searchCards : browseCards;
   const openKeys = useOpenKeys(cards);
   const data = useMemo(
-    () => items.list(shown, openKeys, matcher ? [] : recent),
-    [items, shown, openKeys, matcher, recent],
+    () => items.list(shown, openKeys, matcher ? NO_SHORTCUTS : shortcuts),
+    [items, shown, openKeys, matcher, shortcuts],
   );
 
   const renderItem = useCallback(
@@ -203,8 +230,8 @@ export function ServersComponent({ navigation }: { navigation: TabNavigation }) 
       switch (item.kind) {
         case 'country':
           return <ServerCountry serverCountry={item.group} />;
-        case 'recentTitle':
-          return <RecentTitle />;
+        case 'shortcutTitle':
+          return <ShortcutTitle shortcut={item.shortcut} />;
         default:
           return (
             <ServerRow
@@ -212,7 +239,7 @@ export function ServersComponent({ navigation }: { navigation: TabNavigation }) 
               group={item.group}
               server={item.server}
               last={item.last}
-              recent={item.kind === 'recent'}
+              shortcut={item.kind === 'server' ? undefined : item.kind}
             />
           );
       }
