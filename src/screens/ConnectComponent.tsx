@@ -23,6 +23,8 @@ import { locationText } from './location';
 import { portLabel } from './ports';
 import { PowerButton } from './PowerButton';
 import type { TabNavigation } from './routes';
+import { useSecondsSince } from './secondTick';
+import { TrafficPanel } from './TrafficPanel';
 
 const logoWhite = require('../images/logo-white.png');
 
@@ -153,6 +155,7 @@ function Dashboard({
           </Text>
         </Pressable>
         <ConnectionDetails />
+        <Traffic width={vw(90)} />
       </View>
     </>
   );
@@ -212,29 +215,28 @@ function ConnectionDetails() {
   );
 }
 
-const secondsSince = (since: number) => Math.max(0, Math.floor((Date.now() - since) / 1000));
+/**
+ * While connected, the traffic panel under the details. It stands out of the column's flow, in the
+ * free space below it, so that nothing above it moves when it comes and goes with the tunnel.
+ */
+function Traffic({ width }: { width: number }) {
+  const since = useConnectedSince();
+  const { vh } = useScreen();
+  if (since === null) return null;
+  return (
+    <View style={[styles.traffic, { marginTop: vh(1.5) }]}>
+      <TrafficPanel key={since} since={since} width={width} />
+    </View>
+  );
+}
 
 /**
  * The time connected, redrawn once a second and nothing else with it: the ticks fall on the
- * seconds of the time connected, and a tick that finds the same second draws nothing. A new
- * connect moment gets a new clock (its key).
+ * seconds of the time connected, shared with the traffic panel so that both draw in one commit.
+ * A new connect moment gets a new clock (its key).
  */
 function ConnectedClock({ since, style }: { since: number; style: TextProps['style'] }) {
-  const [seconds, setSeconds] = useState(() => secondsSince(since));
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout>;
-    const schedule = () => {
-      timer = setTimeout(
-        () => {
-          setSeconds(secondsSince(since));
-          schedule();
-        },
-        1000 - (Math.max(0, Date.now() - since) % 1000),
-      );
-    };
-    schedule();
-    return () => clearTimeout(timer);
-  }, [since]);
+  const seconds = useSecondsSince(since);
   const time = formatDuration(seconds * 1000);
   return (
     <Text testID="connected-time" accessibilityLabel={`Connected for ${time}`} style={style}>
@@ -260,4 +262,5 @@ const styles = StyleSheet.create({
   details: { flexDirection: 'row', justifyContent: 'center', gap: 24, minHeight: 22 },
   detailItem: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   detail: { fontSize: 15, fontWeight: '600', fontVariant: ['tabular-nums'], lineHeight: 22 },
+  traffic: { position: 'absolute', top: '100%', left: 0, right: 0, alignItems: 'center' },
 });
