@@ -56,7 +56,7 @@ export function ConnectComponent({ navigation }: { navigation: TabNavigation }) 
   const device = useDeviceId();
   const server = useServer();
   const { colors } = useTheme();
-  const { vh } = useScreen();
+  const { vh, vw } = useScreen();
   const page = [styles.page, { backgroundColor: colors.primary[700] }];
 
   if (device.reading) {
@@ -77,7 +77,9 @@ export function ConnectComponent({ navigation }: { navigation: TabNavigation }) 
   }
   return (
     <SafeScreen testID="dashboard" style={page}>
-      <View style={{ height: vh(15) }} />
+      <View style={[styles.centred, { height: vh(15) }]}>
+        {server ? <Traffic width={vw(90)} /> : null}
+      </View>
       <View style={[styles.centred, { height: vh(70) }]}>
         {server ? (
           <Dashboard server={server} onChangeLocation={() => navigation.navigate('servers')} />
@@ -155,7 +157,6 @@ function Dashboard({
           </Text>
         </Pressable>
         <ConnectionDetails />
-        <Traffic width={vw(90)} />
       </View>
     </>
   );
@@ -216,18 +217,13 @@ function ConnectionDetails() {
 }
 
 /**
- * While connected, the traffic panel under the details. It stands out of the column's flow, in the
- * free space below it, so that nothing above it moves when it comes and goes with the tunnel.
+ * While connected, the traffic panel in the band above the dashboard's column: a band of its own
+ * height whatever it holds, so nothing moves when the panel comes and goes with the tunnel, and
+ * clear of the toasts, which rise from the bottom.
  */
 function Traffic({ width }: { width: number }) {
   const since = useConnectedSince();
-  const { vh } = useScreen();
-  if (since === null) return null;
-  return (
-    <View style={[styles.traffic, { marginTop: vh(1.5) }]}>
-      <TrafficPanel key={since} since={since} width={width} />
-    </View>
-  );
+  return since === null ? null : <TrafficPanel key={since} since={since} width={width} />;
 }
 
 /**
@@ -262,5 +258,4 @@ const styles = StyleSheet.create({
   details: { flexDirection: 'row', justifyContent: 'center', gap: 24, minHeight: 22 },
   detailItem: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   detail: { fontSize: 15, fontWeight: '600', fontVariant: ['tabular-nums'], lineHeight: 22 },
-  traffic: { position: 'absolute', top: '100%', left: 0, right: 0, alignItems: 'center' },
 });

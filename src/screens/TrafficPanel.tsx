@@ -1,13 +1,13 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import Svg, { Polyline } from 'react-native-svg';
+import Svg, { Line, Polyline } from 'react-native-svg';
 
 import { useTheme } from '../ui/ThemeProvider';
 import { HISTORY_MS, trafficMeter, type RateSample, type Traffic } from '../vpn/traffic';
 import { useSecondsSince } from './secondTick';
 import { formatBytes, formatRate, spokenBytes, spokenRate } from './units';
 
-const GRAPH_HEIGHT = 36;
+const GRAPH_HEIGHT = 32;
 /** The graph's width in its own units; it is drawn stretched to the panel's width. */
 const GRAPH_WIDTH = 300;
 
@@ -31,6 +31,7 @@ export function TrafficPanel({ since, width }: { since: number; width: number })
         now={now}
         down={colors.green[400]}
         up={colors.cyan[400]}
+        axis={colors.primary[600]}
       />
     </View>
   );
@@ -85,11 +86,13 @@ const RateGraph = memo(function RateGraph({
   now,
   down,
   up,
+  axis,
 }: {
   samples: readonly RateSample[];
   now: number;
   down: string;
   up: string;
+  axis: string;
 }) {
   const top = Math.max(1, ...samples.map((sample) => Math.max(sample.down, sample.up)));
   return (
@@ -106,6 +109,15 @@ const RateGraph = memo(function RateGraph({
         viewBox={`0 0 ${GRAPH_WIDTH} ${GRAPH_HEIGHT}`}
         preserveAspectRatio="none"
       >
+        <Line
+          x1={0}
+          y1={GRAPH_HEIGHT - 0.5}
+          x2={GRAPH_WIDTH}
+          y2={GRAPH_HEIGHT - 0.5}
+          stroke={axis}
+          strokeWidth={1}
+          vectorEffect="non-scaling-stroke"
+        />
         {samples.length > 1 ? (
           <>
             <Polyline
