@@ -406,6 +406,17 @@ describe('the favourites card', () => {
     expect(screen.getByTestId('server-6').props.accessibilityLabel).toBe('Berlin, Germany');
   });
 
+  it('takes two presses of the star before it has redrawn as one', async () => {
+    await renderChooser(CATALOGUE);
+    openCard('DE');
+    act(() => {
+      fireEvent.press(star(5));
+      fireEvent.press(star(5));
+    });
+    expect(store.getState().vpn.favouriteServers).toEqual([5]);
+    expect(favouriteCities()).toEqual(['Frankfurt']);
+  });
+
   it('leaves out a starred server the catalogue no longer holds, and shows it again when it is back', async () => {
     await renderChooser(CATALOGUE, { vpn: { favouriteServers: [5, 99, 4] } });
     expect(favouriteCities()).toEqual(['Frankfurt', 'London']);
