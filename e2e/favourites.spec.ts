@@ -1,20 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { audit, expect, openApp, settledReading, test } from './fixtures';
-import { layoutFaults, PHONE_WIDTHS } from './geometry';
-
-/** A card's cities top to bottom (the recycling list's DOM order need not be that). */
-function citiesOf(page: Page, card: string) {
-  return page.getByTestId(`rows-${card}`).evaluateAll((rows) =>
-    rows
-      .map((row) => ({
-        top: row.getBoundingClientRect().top,
-        city: row.querySelector('[data-testid="city-name"]')?.textContent,
-      }))
-      .sort((a, b) => a.top - b.top)
-      .map((row) => row.city),
-  );
-}
+import { cardCities, layoutFaults, PHONE_WIDTHS } from './geometry';
 
 const top = (page: Page, testId: string) =>
   page.getByTestId(testId).evaluate((node) => node.getBoundingClientRect().top);
@@ -53,14 +40,17 @@ test('a star puts a server in the Favourites card above Recent, in the order sta
     .first()
     .click();
   const favourites = page.getByTestId('rows-favourites');
-  await expect.poll(() => citiesOf(page, 'favourites')).toEqual(['Frankfurt', 'New York']);
+  await expect.poll(() => cardCities(page, 'favourites')).toEqual(['Frankfurt', 'New York']);
   const frankfurtStar = favourites.getByRole('checkbox', { name: /Frankfurt/ });
   await frankfurtStar.click();
-  await expect.poll(() => citiesOf(page, 'favourites')).toEqual(['New York']);
+  await expect.poll(() => cardCities(page, 'favourites')).toEqual(['New York']);
   await page.getByLabel('Search locations').fill('frankfurt');
-  await page.getByRole('checkbox', { name: /^Favourite: Frankfurt/ }).first().click();
+  await page
+    .getByRole('checkbox', { name: /^Favourite: Frankfurt/ })
+    .first()
+    .click();
   await search.fill('');
-  await expect.poll(() => citiesOf(page, 'favourites')).toEqual(['New York', 'Frankfurt']);
+  await expect.poll(() => cardCities(page, 'favourites')).toEqual(['New York', 'Frankfurt']);
   await expect(
     favourites.getByRole('button', { name: /^New York, United States, favourite/ }),
   ).toBeVisible();
@@ -81,6 +71,6 @@ test('a star puts a server in the Favourites card above Recent, in the order sta
   // Kept on the device, in the order starred.
   await page.reload();
   await page.getByRole('tab', { name: 'Locations' }).click();
-  await expect.poll(() => citiesOf(page, 'favourites')).toEqual(['New York', 'Frankfurt']);
+  await expect.poll(() => cardCities(page, 'favourites')).toEqual(['New York', 'Frankfurt']);
   expect(pageErrors).toEqual([]);
 });

@@ -1,5 +1,21 @@
 import type { Page } from '@playwright/test';
 
+/**
+ * The cities of a chooser card's rows (`rows-<card>`), top to bottom as drawn: the recycling
+ * list's DOM order need not be that.
+ */
+export function cardCities(page: Page, card: string) {
+  return page.getByTestId(`rows-${card}`).evaluateAll((rows) =>
+    rows
+      .map((row) => ({
+        top: row.getBoundingClientRect().top,
+        city: row.querySelector('[data-testid="city-name"]')?.textContent,
+      }))
+      .sort((a, b) => a.top - b.top)
+      .map((row) => row.city),
+  );
+}
+
 /** The viewport widths of the phones the layout is checked on. */
 export const PHONE_WIDTHS = [320, 360, 412];
 

@@ -1,6 +1,7 @@
 // What the dashboard draws while nothing happens: the commits React makes over a stretch of the
-// idle dashboard (none), and over the same stretch while connected (one a second, of the clock
-// line only), in Chromium against the web build.
+// idle dashboard (none), over the same stretch while connected (one a second, of the clock line
+// and the traffic panel's lines and graph together), and once disconnected again (none: nothing
+// of the panel lingers), in Chromium against the web build.
 import type { Browser, Page } from '@playwright/test';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -49,7 +50,7 @@ const COUNT_COMMITS = `
   };
 `;
 
-type Watch = { commits: number; redrawn: string[] };
+type Watch = { commits: number; graphCommits: number; redrawn: string[] };
 
 /** The commits over `WATCH_MS` from now, and the views they redrew. */
 async function watch(page: Page): Promise<Watch> {
@@ -60,10 +61,14 @@ async function watch(page: Page): Promise<Watch> {
   const commits = await page.evaluate(
     () => (window as unknown as { dashboardCommits: string[][] }).dashboardCommits,
   );
-  return { commits: commits.length, redrawn: [...new Set(commits.flat())].sort() };
+  return {
+    commits: commits.length,
+    graphCommits: commits.filter((drawn) => drawn.includes('traffic-graph')).length,
+    redrawn: [...new Set(commits.flat())].sort(),
+  };
 }
 
-type Round = { idle: Watch; connected: Watch };
+type Round = { idle: Watch; connected: Watch; after: Watch };
 
 /** A fresh page: the dashboard left alone disconnected, then connected. */
 async function round(browser: Browser, address: string): Promise<Round> {
@@ -82,10 +87,14 @@ async function round(browser: Browser, address: string): Promise<Round> {
     await word.getByText('Connected').waitFor({ timeout: 60_000 });
     // The success toast has come and gone.
     await page.waitForTimeout(sized(6_000, 500));
+    // The graph has two counts to draw by then.
+    await page.locator('[data-testid="traffic-graph"] polyline').first().waitFor();
     const connected = await watch(page);
     await page.getByTestId('power-button').click();
     await word.getByText('Disconnected').waitFor({ timeout: 60_000 });
-    return { idle, connected };
+    await page.waitForTimeout(sized(1_000, 500));
+    const after = await watch(page);
+    return { idle, connected, after };
   } finally {
     await context.close();
   }
@@ -107,15 +116,24 @@ export async function benchDashboard(): Promise<void> {
         rounds.map((one) => of(one).commits),
         0,
       ),
+      spread(
+        rounds.map((one) => of(one).graphCommits),
+        0,
+      ),
       [...new Set(rounds.flatMap((one) => of(one).redrawn))].sort().join(' ') || 'none',
     ];
     printTable(
       `Dashboard commits over ${WATCH_MS / 1000} s (${ROUNDS} fresh pages; median with min–max)`,
-      ['state', 'commits', 'views redrawn'],
-      [row('disconnected, idle', (one) => one.idle), row('connected', (one) => one.connected)],
+      ['state', 'commits', 'of them the graph', 'views redrawn'],
+      [
+        row('disconnected, idle', (one) => one.idle),
+        row('connected, with the traffic graph', (one) => one.connected),
+        row('disconnected again', (one) => one.after),
+      ],
     );
     console.log(
-      `Goals: no commit while idle; connected, one a second (${WATCH_MS / 1000} ± 1), of connected-time only.`,
+      `Goals: no commit while disconnected; connected, one a second (${WATCH_MS / 1000} ± 1), ` +
+        'each of connected-time and the traffic panel (rate, totals, graph) only.',
     );
   } finally {
     await browser?.close();

@@ -95,6 +95,11 @@ const RateGraph = memo(function RateGraph({
   axis: string;
 }) {
   const top = Math.max(1, ...samples.map((sample) => Math.max(sample.down, sample.up)));
+  // Upload first, so that the download's line stands over it where they meet.
+  const lines = [
+    { rate: (sample: RateSample) => sample.up, stroke: up, width: 1.5 },
+    { rate: (sample: RateSample) => sample.down, stroke: down, width: 2 },
+  ];
   return (
     <View
       testID="traffic-graph"
@@ -118,24 +123,18 @@ const RateGraph = memo(function RateGraph({
           strokeWidth={1}
           vectorEffect="non-scaling-stroke"
         />
-        {samples.length > 1 ? (
-          <>
-            <Polyline
-              points={points(samples, (sample) => sample.up, now, top)}
-              fill="none"
-              stroke={up}
-              strokeWidth={1.5}
-              vectorEffect="non-scaling-stroke"
-            />
-            <Polyline
-              points={points(samples, (sample) => sample.down, now, top)}
-              fill="none"
-              stroke={down}
-              strokeWidth={2}
-              vectorEffect="non-scaling-stroke"
-            />
-          </>
-        ) : null}
+        {samples.length > 1
+          ? lines.map(({ rate, stroke, width }) => (
+              <Polyline
+                key={width}
+                points={points(samples, rate, now, top)}
+                fill="none"
+                stroke={stroke}
+                strokeWidth={width}
+                vectorEffect="non-scaling-stroke"
+              />
+            ))
+          : null}
       </Svg>
     </View>
   );
