@@ -113,7 +113,9 @@ describeReal('live traffic through a real OpenVPN tunnel', () => {
     await firstRefresh(app);
     // The mirror's own tick on each state event; its every-second loop would outlive the test.
     const mirror = app.mirror;
-    const stopMirroring = app.tunnelService.onStateChange(() => void mirror.synchronizeVpnSession());
+    const stopMirroring = app.tunnelService.onStateChange(
+      () => void mirror.synchronizeVpnSession(),
+    );
     app.traffic.startTrafficMeter();
     const { store } = app.store;
     const { tunnel, traffic } = app;
