@@ -200,6 +200,31 @@ describeReal('the VPN servers’ login agent', () => {
     client.process.kill('SIGTERM');
   }, 60_000);
 
+  it('queues a second agent behind the first, which it stops at once or takes over from', async () => {
+    const first = bed.agent;
+    const serverCount = bed.servers.length;
+    const connectedLines = (agent: Testbed.LoginAgentProcess) =>
+      agent
+        .output()
+        .split('\n')
+        .filter((line) => line.includes(': connected to')).length;
+    // The servers serve one agent at a time: the second one's connections wait in their queues.
+    const queued = await bed.startAgent();
+    await until(() => connectedLines(queued) === serverCount, 10_000, 'the queued agent', 20);
+    const stopping = queued.stop();
+    const code = await Promise.race([
+      stopping,
+      new Promise<string>((resolve) => setTimeout(() => resolve('still running after 2 s'), 2_000)),
+    ]);
+    expect(code).toBe(0);
+    const standby = await bed.startAgent();
+    await until(() => connectedLines(standby) === serverCount, 10_000, 'the standby agent', 20);
+    expect(await first.stop()).toBe(0);
+    const { app } = await newApp('standby');
+    await connectAndEnd(app);
+    expect(standby.output()).toMatch(/admitted/);
+  }, 60_000);
+
   it('leaves every server running and no password in any log or output', () => {
     for (const vpn of bed.servers) {
       expect({ [vpn.log]: vpn.process.exitCode }).toEqual({ [vpn.log]: null });

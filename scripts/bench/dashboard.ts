@@ -1,7 +1,9 @@
-// What the dashboard draws while nothing happens: the commits React makes over a stretch of the
-// idle dashboard (none), over the same stretch while connected (one a second, of the clock line
-// and the traffic panel's lines and graph together), and once disconnected again (none: nothing
-// of the panel lingers), in Chromium against the web build.
+// What the dashboard draws: the commits React makes over a stretch of the idle dashboard (none),
+// while a connection comes up and in the seconds after it (what the tunnel's state changes, and
+// the clock: the pulse and the toast's slides are the browser's to draw), over the same stretch
+// while connected (one a second, of the clock line and the traffic panel's lines and graph
+// together), and once disconnected again (none: nothing of the panel lingers), in Chromium
+// against the web build.
 import type { Browser, Page } from '@playwright/test';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -52,12 +54,13 @@ const COUNT_COMMITS = `
 
 type Watch = { commits: number; graphCommits: number; redrawn: string[] };
 
-/** The commits over `WATCH_MS` from now, and the views they redrew. */
-async function watch(page: Page): Promise<Watch> {
-  await page.evaluate(() => {
+const clearCommits = (page: Page) =>
+  page.evaluate(() => {
     (window as unknown as { dashboardCommits: string[][] }).dashboardCommits.length = 0;
   });
-  await page.waitForTimeout(WATCH_MS);
+
+/** The commits since they were last cleared, and the views they redrew. */
+async function commitsSoFar(page: Page): Promise<Watch> {
   const commits = await page.evaluate(
     () => (window as unknown as { dashboardCommits: string[][] }).dashboardCommits,
   );
@@ -68,7 +71,20 @@ async function watch(page: Page): Promise<Watch> {
   };
 }
 
-type Round = { idle: Watch; connected: Watch; after: Watch };
+/** The commits over `WATCH_MS` from now, and the views they redrew. */
+async function watch(page: Page): Promise<Watch> {
+  await clearCommits(page);
+  await page.waitForTimeout(WATCH_MS);
+  return commitsSoFar(page);
+}
+
+type Round = {
+  idle: Watch;
+  connecting: Watch;
+  afterConnect: Watch;
+  connected: Watch;
+  after: Watch;
+};
 
 /** A fresh page: the dashboard left alone disconnected, then connected. */
 async function round(browser: Browser, address: string): Promise<Round> {
@@ -83,10 +99,13 @@ async function round(browser: Browser, address: string): Promise<Round> {
     // The first catalogue and account refreshes have drawn what they change by then.
     await page.waitForTimeout(sized(2_000, 500));
     const idle = await watch(page);
+    await clearCommits(page);
     await page.getByTestId('power-button').click();
     await word.getByText('Connected').waitFor({ timeout: 60_000 });
-    // The success toast has come and gone.
-    await page.waitForTimeout(sized(6_000, 500));
+    const connecting = await commitsSoFar(page);
+    // The success toast comes and goes, and the icon comes to rest.
+    const afterConnect = await watch(page);
+    await page.waitForTimeout(sized(1_000, 200));
     // The graph has two counts to draw by then.
     await page.locator('[data-testid="traffic-graph"] polyline').first().waitFor();
     const connected = await watch(page);
@@ -94,7 +113,7 @@ async function round(browser: Browser, address: string): Promise<Round> {
     await word.getByText('Disconnected').waitFor({ timeout: 60_000 });
     await page.waitForTimeout(sized(1_000, 500));
     const after = await watch(page);
-    return { idle, connected, after };
+    return { idle, connecting, afterConnect, connected, after };
   } finally {
     await context.close();
   }
@@ -123,17 +142,18 @@ export async function benchDashboard(): Promise<void> {
       [...new Set(rounds.flatMap((one) => of(one).redrawn))].sort().join(' ') || 'none',
     ];
     printTable(
-      `Dashboard commits over ${WATCH_MS / 1000} s (${ROUNDS} fresh pages; median with min–max)`,
+      `Dashboard commits (${ROUNDS} fresh pages; median with min–max; watches of ${WATCH_MS / 1000} s)`,
       ['state', 'commits', 'of them the graph', 'views redrawn'],
       [
         row('disconnected, idle', (one) => one.idle),
+        row('press to connected (whole)', (one) => one.connecting),
+        row(`first ${WATCH_MS / 1000} s connected`, (one) => one.afterConnect),
         row('connected, with the traffic graph', (one) => one.connected),
         row('disconnected again', (one) => one.after),
       ],
     );
     console.log(
-      `Goals: no commit while disconnected; connected, one a second (${WATCH_MS / 1000} ± 1), ` +
-        'each of connected-time and the traffic panel (rate, totals, graph) only.',
+      `Goals: no commit while disconnected; coming up and just after, a handful (the states, the toast, the clock and the traffic panel), none per frame; connected, one a second (${WATCH_MS / 1000} ± 1), each of connected-time and the traffic panel (rate, totals, graph) only.`,
     );
   } finally {
     await browser?.close();

@@ -33,6 +33,16 @@ async function statuses(count: number, send: () => Promise<Response>): Promise<n
   return seen;
 }
 
+/** A request to `route` with a token nobody issued. */
+function forgedTo(server: TestServer, route: string) {
+  return () =>
+    fetch(`${server.url}${route}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', token: 'forged' },
+      body: JSON.stringify({ email: 'a@b.test', password: 'x' }),
+    });
+}
+
 describe('the HTTP edge', () => {
   it.each([
     ['trusting the proxy it comes through', ['127.0.0.1'], [200, 200, 429, 200]],
@@ -53,13 +63,7 @@ describe('the HTTP edge', () => {
   it('counts forged tokens against the limit of their route', async () => {
     await withServer({ rateLimits: tightLimits }, async (server) => {
       for (const route of ['/link', '/setup']) {
-        const forged = () =>
-          fetch(`${server.url}${route}`, {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json', token: 'forged' },
-            body: JSON.stringify({ email: 'a@b.test', password: 'x' }),
-          });
-        expect(await statuses(3, forged)).toEqual([401, 401, 429]);
+        expect(await statuses(3, forgedTo(server, route))).toEqual([401, 401, 429]);
       }
     });
   });
@@ -144,6 +148,21 @@ describe('the HTTP edge', () => {
 });
 
 describeWith(redisMissing)('rate limits counted in Redis', () => {
+  it('counts each route against its own limit', async () => {
+    const redis = await startRedis();
+    try {
+      await withServer({ redisUrl: redis.url, rateLimits: tightLimits }, async (server) => {
+        const available = () => fetch(`${server.url}/available?email=a%40b.test`);
+        expect(await statuses(3, available)).toEqual([200, 200, 429]);
+        for (const route of ['/link', '/setup']) {
+          expect(await statuses(3, forgedTo(server, route))).toEqual([401, 401, 429]);
+        }
+      });
+    } finally {
+      await redis.stop();
+    }
+  }, 30_000);
+
   it('counts across requests, and answers 503 with a reason while Redis is down', async () => {
     const redis = await startRedis();
     let stopped = false;

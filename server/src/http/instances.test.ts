@@ -1,6 +1,7 @@
 // Two backend processes over one PostgreSQL database and one Redis, as an operator runs them.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -19,7 +20,29 @@ import { TEST_APP_KEY, tokenFor, type TestRecord } from '../testing/testServer';
 
 const ROOT = path.resolve(__dirname, '..', '..', '..');
 
-type Instance = { url: string; child: ChildProcess; output: () => string };
+type Instance = { url: string; socketPath: string; child: ChildProcess; output: () => string };
+
+/** A wrong tunnel login through an instance's login socket; answers the status. */
+function wrongLogin(instance: Instance, username: string, client: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      { socketPath: instance.socketPath, path: '/login', method: 'POST' },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      },
+    );
+    request.on('error', reject);
+    request.setHeader('content-type', 'application/json');
+    request.end(JSON.stringify({ username, password: 'wrong', client }));
+  });
+}
+
+function tally(statuses: number[]): Record<number, number> {
+  const counts: Record<number, number> = {};
+  for (const status of statuses) counts[status] = (counts[status] ?? 0) + 1;
+  return counts;
+}
 
 function register(url: string, deviceId: string) {
   return fetch(`${url}/v2/user?deviceId=${encodeURIComponent(deviceId)}`, {
@@ -52,6 +75,7 @@ describeWith(postgresMissing ?? redisMissing)(
     /** Resolves once the instance answers; rejects with its output when it stops first. */
     async function start(dataDir: string): Promise<Instance> {
       const port = await freePort();
+      const socketPath = path.join(folder(), 'login.sock');
       let output = '';
       const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
         cwd: ROOT,
@@ -63,6 +87,7 @@ describeWith(postgresMissing ?? redisMissing)(
           OVRA_PORT: String(port),
           OVRA_DATABASE_URL: databaseUrl,
           OVRA_REDIS_URL: redis.url,
+          OVRA_VPN_LOGIN_SOCKET: socketPath,
           OVRA_LOG_LEVEL: 'warn',
         },
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -75,7 +100,7 @@ describeWith(postgresMissing ?? redisMissing)(
         if (child.exitCode !== null) throw new Error(output);
         try {
           await fetch(`${url}/servers`);
-          return { url, child, output: () => output };
+          return { url, socketPath, child, output: () => output };
         } catch {
           await new Promise((resolve) => setTimeout(resolve, 100));
         }
@@ -123,6 +148,28 @@ describeWith(postgresMissing ?? redisMissing)(
       for (let i = 0; i < 30; i += 1) statuses.push((await check(a)).status);
       expect(statuses.every((status) => status === 200)).toBe(true);
       expect((await check(b)).status).toBe(429);
+    });
+
+    it('holds the refusal limits on tunnel logins across both, for logins in flight at once', async () => {
+      const inFlight = (count: number, login: (i: number) => [string, string]) =>
+        Promise.all(
+          Array.from({ length: count }, (_, i) => wrongLogin(i % 2 ? a : b, ...login(i))),
+        ).then(tally);
+      // 10 for one username from one address, 30 for one address.
+      expect(await inFlight(60, () => ['guessed@example.test', '10.9.0.1'])).toEqual({
+        401: 10,
+        429: 50,
+      });
+      expect(await inFlight(40, (i) => [`user-${i}@example.test`, '10.9.0.2'])).toEqual({
+        401: 30,
+        429: 10,
+      });
+      // 100 for one username from everywhere: the next refusal is 2 s late, on either instance.
+      const spread = await inFlight(100, (i) => ['spread@example.test', `10.9.1.${i}`]);
+      expect(spread).toEqual({ 401: 100 });
+      const started = Date.now();
+      expect(await wrongLogin(a, 'spread@example.test', '10.9.2.1')).toBe(401);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(2_000);
     });
 
     it('refuses to start over the shared database without the shared keys, or with others', async () => {

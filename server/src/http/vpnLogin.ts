@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { Redis } from 'ioredis';
 import fs from 'node:fs';
 import type { Server } from 'node:http';
 import net from 'node:net';
@@ -6,10 +7,19 @@ import path from 'node:path';
 
 import type { Context } from './context';
 import { answerError, SCHEMA_CHECKS, sendError } from './errors';
+import { NEVER_SHED } from './health';
 import { RequestLog } from './logging';
 import { sameText } from '../keys/passwords';
-import { checkTunnelLogin, RefusalCounter, type TunnelUser } from '../vpn/loginCheck';
+import {
+  checkTunnelLogin,
+  RefusalCounter,
+  type RefusalCounts,
+  type TunnelUser,
+} from '../vpn/loginCheck';
+import { redisRefusals } from './redisCounts';
+import type { Clock } from '../settings/rateLimit';
 import type { VpnLoginSettings } from '../settings/vpnLogin';
+import { loadReportRoute } from './vpnLoad';
 
 /** What the login agent sends: the login, and what the VPN server knows of the client. */
 export type LoginBody = { username: string; password: string; session?: string; client?: string };
@@ -23,11 +33,11 @@ export type LoginBody = { username: string; password: string; session?: string; 
 export const REFUSAL_MS = 250;
 
 /**
- * Waits until the next whole multiple of `REFUSAL_MS` since `startedAt`, and `extraMs` more for a
- * username that is being guessed from many addresses.
+ * Waits until the next whole multiple of `REFUSAL_MS` since `startedAt` on `clock`, and `extraMs`
+ * more for a username that is being guessed from many addresses.
  */
-function refusalPause(startedAt: number, extraMs = 0) {
-  const elapsed = Date.now() - startedAt - extraMs;
+function refusalPause(clock: Clock, startedAt: number, extraMs = 0) {
+  const elapsed = clock() - startedAt - extraMs;
   const until = Math.max(1, Math.ceil(elapsed / REFUSAL_MS)) * REFUSAL_MS;
   return new Promise((resolve) => setTimeout(resolve, until - elapsed));
 }
@@ -45,13 +55,18 @@ const loginSchema = {
   },
 } as const;
 
-function loginHandler(ctx: Context, refusals: RefusalCounter) {
+function loginHandler(ctx: Context, refusals: RefusalCounts, clock: Clock) {
   return async (request: FastifyRequest<{ Body: LoginBody }>, reply: FastifyReply) => {
-    const startedAt = Date.now();
+    const startedAt = clock();
     const { username, password, session, client } = request.body;
-    const attempt = refusals.begin(username, client, startedAt);
+    // Counts that cannot be reached answer 503: the login goes unchecked, not checked unlimited.
+    const attempt = await refusals.begin(username, client).catch((error: unknown) => {
+      ctx.metrics?.vpnLogin('unchecked');
+      throw error;
+    });
     if (!attempt.checked) {
-      await refusalPause(startedAt);
+      ctx.metrics?.vpnLogin('refused', true);
+      await refusalPause(clock, startedAt);
       request.log.info({ client }, 'tunnel login refused without a check: too many refusals');
       return sendError(reply, 429, 'Too many refused logins; try again later');
     }
@@ -59,15 +74,18 @@ function loginHandler(ctx: Context, refusals: RefusalCounter) {
     try {
       user = await checkTunnelLogin(ctx.store, username, password);
     } catch (error) {
-      attempt.notRefused();
+      await attempt.notRefused();
+      ctx.metrics?.vpnLogin('unchecked');
       throw error;
     }
     if (!user) {
-      await refusalPause(startedAt, attempt.slowdownMs);
+      ctx.metrics?.vpnLogin('refused');
+      await refusalPause(clock, startedAt, attempt.slowdownMs);
       request.log.info({ client }, 'tunnel login refused');
       return sendError(reply, 401, 'Tunnel login refused');
     }
-    attempt.notRefused();
+    await attempt.notRefused();
+    ctx.metrics?.vpnLogin('admitted');
     if (session) await ctx.store.markSessionAuthenticated(session);
     return { ok: true };
   };
@@ -169,18 +187,29 @@ function removeOwnSocket(socketPath: string, own: FileIdentity) {
  * this host (file permissions decide who may ask), and for VPN servers elsewhere the route
  * POST /api/vpn/login, answered only over HTTPS and only with the shared secret.
  */
-export async function vpnLogin(app: FastifyInstance, ctx: Context): Promise<void> {
+export async function vpnLogin(
+  app: FastifyInstance,
+  ctx: Context,
+  { clock, redis }: { clock: Clock; redis?: Redis },
+): Promise<void> {
   const settings = ctx.settings.vpnLogin;
   if (!settings || (!settings.socketPath && !settings.secret)) return;
-  const refusals = new RefusalCounter(settings.refusals);
-  const handler = loginHandler(ctx, refusals);
+  // With Redis, in the same store as the rate limits, so that every instance counts alike.
+  const refusals = redis
+    ? redisRefusals(redis, settings.refusals, 'ovra-refusals-', (error) =>
+        app.log.warn({ err: error }, 'a refusal counted in advance could not be taken back'),
+      )
+    : new RefusalCounter(settings.refusals, clock);
+  const handler = loginHandler(ctx, refusals, clock);
 
   const { secret, socketPath } = settings;
   if (secret) {
     app.post<{ Body: LoginBody }>(
       '/api/vpn/login',
       {
-        config: { rateLimit: { max: 600, timeWindow: 60_000 } },
+        // Never shed: by now the client has its configuration, and a login denied under load
+        // costs it a whole new connection attempt; the agent's own time limit bounds the wait.
+        config: { rateLimit: { max: 600, timeWindow: 60_000 }, ...NEVER_SHED },
         // Before the body is read: a caller without the secret learns nothing.
         onRequest: async (request, reply) => {
           if (request.protocol !== 'https') return sendError(reply, 404, 'Not found');
@@ -190,6 +219,11 @@ export async function vpnLogin(app: FastifyInstance, ctx: Context): Promise<void
       },
       handler,
     );
+    // The agent's load reports: the same secret, over HTTPS only.
+    loadReportRoute(app, ctx, '/api/vpn/load', async (request, reply) => {
+      if (request.protocol !== 'https') return sendError(reply, 404, 'Not found');
+      if (!sameText(bearer(request), secret)) return sendError(reply, 401, 'Not allowed');
+    });
   }
 
   if (socketPath) {
@@ -204,6 +238,7 @@ export async function vpnLogin(app: FastifyInstance, ctx: Context): Promise<void
     });
     socketApp.setErrorHandler(answerError);
     socketApp.post<{ Body: LoginBody }>('/login', { schema: loginSchema }, handler);
+    loadReportRoute(socketApp, ctx, '/load');
     let own: FileIdentity | undefined;
     app.addHook('onReady', async () => {
       await socketApp.ready();

@@ -1,4 +1,5 @@
 import { decoyPasswordHash, sameText, verifyPassword } from '../keys/passwords';
+import { monotonicClock, type Clock } from '../settings/rateLimit';
 import type { RefusalLimits } from '../settings/vpnLogin';
 import type { Store } from '../store/store';
 
@@ -36,21 +37,43 @@ export type LoginAttempt =
       checked: true;
       /** How much longer than usual a refusal waits: the username is over its wide limit. */
       slowdownMs: number;
-      /** Takes back the refusal counted in advance: the login was good, or could not be checked. */
-      notRefused(): void;
+      /**
+       * Takes back the refusal counted in advance: the login was good, or could not be checked.
+       * Never fails: a count that cannot be taken back ends with its window.
+       */
+      notRefused(): Promise<void>;
     };
-
-type Window = { since: number; count: number };
 
 /**
  * Refused tunnel logins, counted in fixed windows per username and address, per address and per
- * username. A login is counted as refused before its check, not after it: logins in flight
- * together would otherwise all pass a limit that none of them has counted against yet.
+ * username: in this process, or in Redis for every instance. A login is counted as refused before
+ * its check, not after it: logins in flight together would otherwise all pass a limit that none
+ * of them has counted against yet.
  */
-export class RefusalCounter {
+export type RefusalCounts = {
+  /** Rejects when the counts cannot be reached: the login must then not be checked. */
+  begin(username: string, address: string | undefined): Promise<LoginAttempt>;
+};
+
+/** The windows a login counts in: the pair, the username, and the address when there is one. */
+export function refusalWindows(username: string, address: string | undefined): string[] {
+  return [
+    `login:${JSON.stringify([address ?? null, username])}`,
+    `username:${username}`,
+    ...(address === undefined ? [] : [`address:${address}`]),
+  ];
+}
+
+type Window = { since: number; count: number };
+
+/** The refusal counts of this process alone. */
+export class RefusalCounter implements RefusalCounts {
   private readonly windows = new Map<string, Window>();
 
-  constructor(private readonly limits: RefusalLimits) {}
+  constructor(
+    private readonly limits: RefusalLimits,
+    private readonly clock: Clock = monotonicClock,
+  ) {}
 
   private current(key: string, now: number): Window {
     const window = this.windows.get(key);
@@ -60,14 +83,16 @@ export class RefusalCounter {
     return fresh;
   }
 
-  begin(username: string, address: string | undefined, now = Date.now()): LoginAttempt {
+  async begin(username: string, address: string | undefined): Promise<LoginAttempt> {
+    const now = this.clock();
     const { perLogin, perAddress, perUsername, slowdownMs } = this.limits;
-    const login = this.current(`login:${JSON.stringify([address ?? null, username])}`, now);
-    const fromAddress = address === undefined ? undefined : this.current(`address:${address}`, now);
+    const [loginKey, usernameKey, addressKey] = refusalWindows(username, address);
+    const login = this.current(loginKey, now);
+    const fromAddress = addressKey === undefined ? undefined : this.current(addressKey, now);
     if (login.count >= perLogin || (fromAddress && fromAddress.count >= perAddress)) {
       return { checked: false };
     }
-    const ofUsername = this.current(`username:${username}`, now);
+    const ofUsername = this.current(usernameKey, now);
     const slow = ofUsername.count >= perUsername;
     const counted = [login, ofUsername, ...(fromAddress ? [fromAddress] : [])];
     for (const window of counted) window.count += 1;
@@ -76,7 +101,7 @@ export class RefusalCounter {
     return {
       checked: true,
       slowdownMs: slow ? slowdownMs : 0,
-      notRefused: () => {
+      notRefused: async () => {
         if (taken) return;
         taken = true;
         // A window that has ended since is no longer in the map; its count no longer matters.
