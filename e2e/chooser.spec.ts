@@ -1,20 +1,11 @@
 import { audit, expect, openApp, test } from './fixtures';
 import type { Page } from '@playwright/test';
 
+import { cardCities } from './geometry';
 import { lastTunnelRequest, tunnelState } from './operator';
 
-/** The Recent card's cities top to bottom (the recycling list's DOM order need not be that). */
-function recentCities(page: Page) {
-  return page.getByTestId('rows-recent').evaluateAll((rows) =>
-    rows
-      .map((row) => ({
-        top: row.getBoundingClientRect().top,
-        city: row.querySelector('[data-testid="city-name"]')?.textContent,
-      }))
-      .sort((a, b) => a.top - b.top)
-      .map((row) => row.city),
-  );
-}
+/** The Recent card's cities top to bottom. */
+const recentCities = (page: Page) => cardCities(page, 'recent');
 
 test.describe('location chooser', () => {
   test('lists the countries and, on a choice, returns at once and reconnects there', async ({

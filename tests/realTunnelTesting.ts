@@ -4,6 +4,7 @@ import path from 'node:path';
 import type * as ServerTesting from '../server/src/testing/testServer';
 import type * as Testbed from '../server/src/testing/vpnTestbed';
 import type { linuxTunnel as LinuxTunnel } from '../src/platform/testing/linuxTunnel';
+import type { TunnelService } from '../src/platform/tunnel/types';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 
@@ -134,7 +135,11 @@ export type RealTunnelApp = {
   account: typeof import('../src/api/account');
   store: typeof import('../src/store/store');
   slices: typeof import('../src/store/slices');
+  mirror: typeof import('../src/vpn/mirror');
+  traffic: typeof import('../src/vpn/traffic');
   tunnel: typeof LinuxTunnel;
+  /** The same tunnel through the contract the app calls. */
+  tunnelService: TunnelService;
   toasts: string[];
   alerts: { title: string; text: string }[];
   logged: string[];
@@ -162,7 +167,10 @@ export function loadRealTunnelApp(bed: RealTunnelBed, deviceId: string): RealTun
       account: require('../src/api/account'),
       store: require('../src/store/store'),
       slices: require('../src/store/slices'),
+      mirror: require('../src/vpn/mirror'),
+      traffic: require('../src/vpn/traffic'),
       tunnel,
+      tunnelService: require('../src/platform/testing/linuxTunnel').tunnelService,
       toasts: require('../src/platform/testing/toast').toastsShown,
       alerts: require('../src/platform/testing/alerts').alertsShown,
       logged,

@@ -1,8 +1,9 @@
 // What the dashboard draws: the commits React makes over a stretch of the idle dashboard (none),
 // while a connection comes up and in the seconds after it (what the tunnel's state changes, and
-// the clock: the pulse and the toast's slides are the browser's to draw), and over the same
-// stretch while connected (one a second, of the clock line only), in Chromium against the web
-// build.
+// the clock: the pulse and the toast's slides are the browser's to draw), over the same stretch
+// while connected (one a second, of the clock line and the traffic panel's lines and graph
+// together), and once disconnected again (none: nothing of the panel lingers), in Chromium
+// against the web build.
 import type { Browser, Page } from '@playwright/test';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -51,7 +52,7 @@ const COUNT_COMMITS = `
   };
 `;
 
-type Watch = { commits: number; redrawn: string[] };
+type Watch = { commits: number; graphCommits: number; redrawn: string[] };
 
 const clearCommits = (page: Page) =>
   page.evaluate(() => {
@@ -63,7 +64,11 @@ async function commitsSoFar(page: Page): Promise<Watch> {
   const commits = await page.evaluate(
     () => (window as unknown as { dashboardCommits: string[][] }).dashboardCommits,
   );
-  return { commits: commits.length, redrawn: [...new Set(commits.flat())].sort() };
+  return {
+    commits: commits.length,
+    graphCommits: commits.filter((drawn) => drawn.includes('traffic-graph')).length,
+    redrawn: [...new Set(commits.flat())].sort(),
+  };
 }
 
 /** The commits over `WATCH_MS` from now, and the views they redrew. */
@@ -73,7 +78,13 @@ async function watch(page: Page): Promise<Watch> {
   return commitsSoFar(page);
 }
 
-type Round = { idle: Watch; connecting: Watch; afterConnect: Watch; connected: Watch };
+type Round = {
+  idle: Watch;
+  connecting: Watch;
+  afterConnect: Watch;
+  connected: Watch;
+  after: Watch;
+};
 
 /** A fresh page: the dashboard left alone disconnected, then connected. */
 async function round(browser: Browser, address: string): Promise<Round> {
@@ -95,10 +106,14 @@ async function round(browser: Browser, address: string): Promise<Round> {
     // The success toast comes and goes, and the icon comes to rest.
     const afterConnect = await watch(page);
     await page.waitForTimeout(sized(1_000, 200));
+    // The graph has two counts to draw by then.
+    await page.locator('[data-testid="traffic-graph"] polyline').first().waitFor();
     const connected = await watch(page);
     await page.getByTestId('power-button').click();
     await word.getByText('Disconnected').waitFor({ timeout: 60_000 });
-    return { idle, connecting, afterConnect, connected };
+    await page.waitForTimeout(sized(1_000, 500));
+    const after = await watch(page);
+    return { idle, connecting, afterConnect, connected, after };
   } finally {
     await context.close();
   }
@@ -120,20 +135,25 @@ export async function benchDashboard(): Promise<void> {
         rounds.map((one) => of(one).commits),
         0,
       ),
+      spread(
+        rounds.map((one) => of(one).graphCommits),
+        0,
+      ),
       [...new Set(rounds.flatMap((one) => of(one).redrawn))].sort().join(' ') || 'none',
     ];
     printTable(
       `Dashboard commits (${ROUNDS} fresh pages; median with min–max; watches of ${WATCH_MS / 1000} s)`,
-      ['state', 'commits', 'views redrawn'],
+      ['state', 'commits', 'of them the graph', 'views redrawn'],
       [
         row('disconnected, idle', (one) => one.idle),
         row('press to connected (whole)', (one) => one.connecting),
         row(`first ${WATCH_MS / 1000} s connected`, (one) => one.afterConnect),
-        row('connected', (one) => one.connected),
+        row('connected, with the traffic graph', (one) => one.connected),
+        row('disconnected again', (one) => one.after),
       ],
     );
     console.log(
-      `Goals: no commit while idle; coming up and just after, a handful (the states, the toast, the clock), none per frame; connected, one a second (${WATCH_MS / 1000} ± 1), of connected-time only.`,
+      `Goals: no commit while disconnected; coming up and just after, a handful (the states, the toast, the clock and the traffic panel), none per frame; connected, one a second (${WATCH_MS / 1000} ± 1), each of connected-time and the traffic panel (rate, totals, graph) only.`,
     );
   } finally {
     await browser?.close();

@@ -4,6 +4,7 @@ import { isOnline } from '../platform/reachability';
 import { storeRestored } from '../store/store';
 import { syncServers } from '../vpn/catalogue';
 import { startTunnelStateMirror } from '../vpn/mirror';
+import { startTrafficMeter } from '../vpn/traffic';
 
 const DATA_REFRESH_MS = 10_000;
 
@@ -32,4 +33,5 @@ export function startOpenFlow(..._ignored: unknown[]): void {
   void syncData().then(() => log('Initial call'));
   setInterval(() => void syncData(), DATA_REFRESH_MS);
   startTunnelStateMirror();
+  startTrafficMeter();
 }

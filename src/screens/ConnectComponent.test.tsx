@@ -11,6 +11,7 @@ import type { TunnelState } from '../platform/tunnel/types';
 import { setAttempt, setCurrentState, setServer } from '../store/slices';
 import { store } from '../store/store';
 import { resetStore, type StoreSeed } from '../store/testing';
+import { startTrafficMeter } from '../vpn/traffic';
 import { ConnectComponent } from './ConnectComponent';
 import type { TabNavigation } from './routes';
 
@@ -203,6 +204,39 @@ describe('connection details', () => {
     });
     expect(screen.queryByTestId('connected-time')).toBeNull();
     expect(screen.queryByTestId('connected-port')).toBeNull();
+  });
+
+  it("shows the traffic of this connection, redrawn on the clock's second, until the tunnel leaves", async () => {
+    jest.useFakeTimers({ now: 1_000_000 });
+    startTrafficMeter();
+    renderDashboard({
+      vpn: { server: frankfurt },
+      vpnSession: { currentState: 'connected', connectedSince: 1_000_000, connectedPort: UDP_88 },
+    });
+    await settle();
+    // Connected, no count yet: nothing moved.
+    expect(screen.getByTestId('traffic-rate')).toHaveTextContent('↓ 0 B/s · ↑ 0 B/s');
+    // The service's totals run on from before; two seconds of 1.2 MB/s down, 96 kB/s up.
+    fakeTunnel.sendByteCount(80_000_000, 3_000_000);
+    await act(() => jest.advanceTimersByTimeAsync(2_000));
+    fakeTunnel.sendByteCount(82_400_000, 3_192_000);
+    // Not redrawn between the clock's seconds.
+    expect(screen.getByTestId('traffic-totals')).toHaveTextContent('0 B received · 0 B sent');
+    await act(() => jest.advanceTimersByTimeAsync(1_000));
+    expect(screen.getByTestId('traffic-rate')).toHaveTextContent('↓ 1.2 MB/s · ↑ 96 kB/s');
+    expect(screen.getByTestId('traffic-rate').props.accessibilityLabel).toBe(
+      'Download 1.2 megabytes per second, upload 96 kilobytes per second',
+    );
+    expect(screen.getByTestId('traffic-totals')).toHaveTextContent('2.4 MB received · 192 kB sent');
+    expect(screen.getByTestId('traffic-totals').props.accessibilityLabel).toBe(
+      '2.4 megabytes received, 192 kilobytes sent',
+    );
+    expect(screen.getByTestId('connected-time')).toHaveTextContent('0:03');
+
+    act(() => {
+      store.dispatch(setCurrentState('connecting'));
+    });
+    expect(screen.queryByTestId('traffic')).toBeNull();
   });
 
   it('names the server the tunnel runs to while connected, the selection once it is down', async () => {

@@ -24,6 +24,8 @@ import { locationText } from './location';
 import { portLabel } from './ports';
 import { PowerButton } from './PowerButton';
 import type { TabNavigation } from './routes';
+import { useSecondsSince } from './secondTick';
+import { TrafficPanel } from './TrafficPanel';
 
 const logoWhite = require('../images/logo-white.png');
 
@@ -55,7 +57,7 @@ export function ConnectComponent({ navigation }: { navigation: TabNavigation }) 
   const device = useDeviceId();
   const server = useServer();
   const { colors } = useTheme();
-  const { vh } = useScreen();
+  const { vh, vw } = useScreen();
   const page = [styles.page, { backgroundColor: colors.primary[700] }];
   const root = useRef<View>(null);
   useFocusOnOpen(root);
@@ -78,7 +80,9 @@ export function ConnectComponent({ navigation }: { navigation: TabNavigation }) 
   }
   return (
     <SafeScreen ref={root} testID="dashboard" style={page}>
-      <View style={{ height: vh(15) }} />
+      <View style={[styles.centred, { height: vh(15) }]}>
+        {server ? <Traffic width={vw(90)} /> : null}
+      </View>
       <View style={[styles.centred, { height: vh(70) }]}>
         {server ? (
           <Dashboard server={server} onChangeLocation={() => navigation.navigate('servers')} />
@@ -215,29 +219,23 @@ function ConnectionDetails() {
   );
 }
 
-const secondsSince = (since: number) => Math.max(0, Math.floor((Date.now() - since) / 1000));
+/**
+ * While connected, the traffic panel in the band above the dashboard's column: a band of its own
+ * height whatever it holds, so nothing moves when the panel comes and goes with the tunnel, and
+ * clear of the toasts, which rise from the bottom.
+ */
+function Traffic({ width }: { width: number }) {
+  const since = useConnectedSince();
+  return since === null ? null : <TrafficPanel key={since} since={since} width={width} />;
+}
 
 /**
  * The time connected, redrawn once a second and nothing else with it: the ticks fall on the
- * seconds of the time connected, and a tick that finds the same second draws nothing. A new
- * connect moment gets a new clock (its key).
+ * seconds of the time connected, shared with the traffic panel so that both draw in one commit.
+ * A new connect moment gets a new clock (its key).
  */
 function ConnectedClock({ since, style }: { since: number; style: TextProps['style'] }) {
-  const [seconds, setSeconds] = useState(() => secondsSince(since));
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout>;
-    const schedule = () => {
-      timer = setTimeout(
-        () => {
-          setSeconds(secondsSince(since));
-          schedule();
-        },
-        1000 - (Math.max(0, Date.now() - since) % 1000),
-      );
-    };
-    schedule();
-    return () => clearTimeout(timer);
-  }, [since]);
+  const seconds = useSecondsSince(since);
   const time = formatDuration(seconds * 1000);
   return (
     <Text testID="connected-time" accessibilityLabel={`Connected for ${time}`} style={style}>

@@ -5,7 +5,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ServerRecord } from '../core/records';
-import { useAppDispatch, useAppSelector } from '../store/hooks';
+import { useAppDispatch, useAppSelector, useIsFavourite } from '../store/hooks';
 import type { RootState } from '../store/store';
 import { setServer } from '../store/slices';
 import { initiateVpnReconnectionFlow } from '../vpn/controller';
@@ -13,6 +13,7 @@ import { Flag } from '../ui/Flag';
 import { useScreen } from '../ui/sizing';
 import { ringInside } from '../ui/focusRing';
 import { useTheme } from '../ui/ThemeProvider';
+import { FavouriteStar } from './FavouriteStar';
 import { cityName, countLine, type CountryGroup } from './location';
 import { useCardOpen } from './openCards';
 import { LoadBar, loadLabel, useServerLoad } from './ServerLoad';
@@ -32,6 +33,7 @@ const RADIUS = 14;
  */
 const whole = Math.round;
 const PREMIUM = ', premium';
+const FAVOURITE = ', favourite';
 
 type Mark = 'none' | 'selected' | 'connected';
 
@@ -157,13 +159,18 @@ export const ServerCountry = memo(function ServerCountry({
   );
 });
 
-/** The top of the card of the servers last connected to; always open, its rows follow it. */
-export function RecentTitle() {
+/** The cards above the countries, each a list of servers drawn with their flags. */
+export type Shortcut = 'favourites' | 'recent';
+
+const SHORTCUT_TITLE: Record<Shortcut, string> = { favourites: 'Favourites', recent: 'Recent' };
+
+/** The top of a shortcut card (the starred servers, the last ones connected to); always open. */
+export function ShortcutTitle({ shortcut }: { shortcut: Shortcut }) {
   const { colors } = useTheme();
   const { vh, vw } = useScreen();
   return (
     <View
-      testID="card-recent"
+      testID={`card-${shortcut}`}
       style={[
         styles.card,
         styles.top,
@@ -175,33 +182,35 @@ export function RecentTitle() {
       ]}
     >
       <Text accessibilityRole="header" style={[styles.name, { color: colors.white }]}>
-        Recent
+        {SHORTCUT_TITLE[shortcut]}
       </Text>
     </View>
   );
 }
 
 /**
- * One server of an open card, or of the recent card (`recent`: drawn with its flag); `last`
- * closes the card under it. The server in use carries a mark.
+ * One server of an open card, or of a shortcut card (drawn with its flag); `last` closes the card
+ * under it. The server in use carries a mark; the star beside the row stars it.
  */
 export const ServerRow = memo(function ServerRow({
   navigation,
   group,
   server,
   last,
-  recent = false,
+  shortcut,
 }: {
   navigation: TabNavigation;
   group: CountryGroup;
   server: ServerRecord;
   last: boolean;
-  recent?: boolean;
+  shortcut?: Shortcut;
 }) {
   const dispatch = useAppDispatch();
   const { colors } = useTheme();
   const { vh, vw } = useScreen();
   const mark = useAppSelector((state) => markOf(state, server));
+  const favourite = useIsFavourite(server.id);
+  const recent = shortcut !== undefined;
   const city = cityName(server.city);
   const premium = server.isPremium === true;
   const marked = mark !== 'none';
@@ -218,7 +227,7 @@ export const ServerRow = memo(function ServerRow({
 
   return (
     <View
-      testID={recent ? 'rows-recent' : `rows-${group.key}`}
+      testID={shortcut ? `rows-${shortcut}` : `rows-${group.key}`}
       style={{ paddingBottom: last ? whole(vh(1)) : 0 }}
     >
       <View
@@ -227,55 +236,64 @@ export const ServerRow = memo(function ServerRow({
           last && [styles.bottom, { paddingBottom: whole(vh(1)) }],
         ]}
       >
-        <Pressable
-          testID={`${recent ? 'recent' : 'server'}-${String(server.id)}`}
-          accessibilityRole="button"
-          accessibilityLabel={`${city}, ${countryName(group)}${premium ? PREMIUM : ''}${loadLabel(figures)}${MARK_LABEL[mark]}`}
-          accessibilityState={{ selected: marked }}
-          android_disableSound
-          {...ringInside}
-          onPress={connectToServer}
+        <View
           style={[
             styles.row,
             // As tall with a crown as without one.
             { borderTopColor: colors.primary[700], height: whole(vh(6)) },
           ]}
         >
-          <View style={styles.rowStart}>
-            {recent ? <Flag code={group.country?.code} height={vh(2.5)} /> : null}
-            <Text
-              numberOfLines={1}
-              style={[
-                styles.city,
-                {
-                  color: marked ? colors.white : dimmed ? colors.primary[400] : colors.primary[50],
-                },
-                marked && styles.inUse,
-              ]}
-            >
-              <Text testID="city-name">{city}</Text>
-              {recent ? (
-                // Read as part of the row's text, which its label repeats.
-                <Text style={[styles.recentCountry, { color: colors.primary[300] }]}>
-                  {`, ${countryName(group)}`}
-                </Text>
+          <Pressable
+            testID={`${shortcut === 'favourites' ? 'favourite' : (shortcut ?? 'server')}-${String(server.id)}`}
+            accessibilityRole="button"
+            accessibilityLabel={`${city}, ${countryName(group)}${premium ? PREMIUM : ''}${favourite ? FAVOURITE : ''}${loadLabel(figures)}${MARK_LABEL[mark]}`}
+            accessibilityState={{ selected: marked }}
+            android_disableSound
+            {...ringInside}
+            onPress={connectToServer}
+            style={styles.rowPress}
+          >
+            <View style={styles.rowStart}>
+              {recent ? <Flag code={group.country?.code} height={vh(2.5)} /> : null}
+              <Text
+                numberOfLines={1}
+                style={[
+                  styles.city,
+                  {
+                    color: marked
+                      ? colors.white
+                      : dimmed
+                        ? colors.primary[400]
+                        : colors.primary[50],
+                  },
+                  marked && styles.inUse,
+                ]}
+              >
+                <Text testID="city-name">{city}</Text>
+                {recent ? (
+                  // Read as part of the row's text, which its label repeats.
+                  <Text style={[styles.recentCountry, { color: colors.primary[300] }]}>
+                    {`, ${countryName(group)}`}
+                  </Text>
+                ) : null}
+              </Text>
+            </View>
+            <View style={styles.rowEnd}>
+              <LoadBar {...figures} />
+              {marked ? (
+                <FontAwesome
+                  testID={`mark-${mark}`}
+                  aria-hidden
+                  name={mark === 'connected' ? 'check-circle' : 'dot-circle-o'}
+                  size={vh(2.6)}
+                  color={mark === 'connected' ? colors.green[400] : colors.primary[200]}
+                />
               ) : null}
-            </Text>
-          </View>
-          <View style={styles.rowEnd}>
-            <LoadBar {...figures} />
-            {marked ? (
-              <FontAwesome
-                testID={`mark-${mark}`}
-                aria-hidden
-                name={mark === 'connected' ? 'check-circle' : 'dot-circle-o'}
-                size={vh(2.6)}
-                color={mark === 'connected' ? colors.green[400] : colors.primary[200]}
-              />
-            ) : null}
-            {premium ? <Crown size={vh(4)} /> : null}
-          </View>
-        </Pressable>
+              {premium ? <Crown size={vh(4)} /> : null}
+            </View>
+          </Pressable>
+          <FavouriteStar id={server.id} name={`${city}, ${countryName(group)}`} />
+        </View>
       </View>
     </View>
   );
@@ -294,8 +312,14 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    justifyContent: 'space-between',
     borderTopWidth: StyleSheet.hairlineWidth,
+  },
+  rowPress: {
+    flex: 1,
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
   },
   city: { fontSize: 16, flexShrink: 1 },
   inUse: { fontWeight: '700' },

@@ -375,3 +375,82 @@ describe('the recent card', () => {
     jest.useRealTimers();
   });
 });
+
+describe('the favourites card', () => {
+  const favouriteCities = () =>
+    screen
+      .queryAllByTestId('rows-favourites')
+      .map((row) => within(row).getByTestId('city-name').props.children);
+  const star = (id: number) => screen.getAllByTestId(`star-${id}`)[0];
+
+  it('takes each starred server in the order starred, above Recent, and lets it go with its star', async () => {
+    await renderChooser(CATALOGUE, { vpn: { recentServers: [4] } });
+    openCard('DE');
+    fireEvent.press(star(6));
+    fireEvent.press(star(5));
+    expect(store.getState().vpn.favouriteServers).toEqual([6, 5]);
+    // The list recycles its views as it changes: their order is read from a fresh chooser.
+    await renderChooser(CATALOGUE, { vpn: { ...store.getState().vpn, recentServers: [4] } });
+    expect(favouriteCities()).toEqual(['Berlin', 'Frankfurt']);
+    expect(cardOrder().slice(0, 3)).toEqual(['favourites', 'recent', 'US']);
+    openCard('DE');
+    // Starred in the card and in its country's rows alike, and said so.
+    expect(
+      screen.getAllByTestId('star-6').map((node) => node.props.accessibilityState?.checked),
+    ).toEqual([true, true]);
+    expect(screen.getAllByLabelText('Favourite: Berlin, Germany')).toHaveLength(2);
+    expect(screen.getByTestId('server-6').props.accessibilityLabel).toBe(
+      'Berlin, Germany, favourite',
+    );
+
+    // A press on the star chooses no server.
+    expect(navigate).not.toHaveBeenCalled();
+    fireEvent.press(star(6));
+    expect(favouriteCities()).toEqual(['Frankfurt']);
+    expect(screen.getByTestId('server-6').props.accessibilityLabel).toBe('Berlin, Germany');
+  });
+
+  it('takes two presses of the star before it has redrawn as one', async () => {
+    await renderChooser(CATALOGUE);
+    openCard('DE');
+    act(() => {
+      fireEvent.press(star(5));
+      fireEvent.press(star(5));
+    });
+    expect(store.getState().vpn.favouriteServers).toEqual([5]);
+    expect(favouriteCities()).toEqual(['Frankfurt']);
+  });
+
+  it('leaves out a starred server the catalogue no longer holds, and shows it again when it is back', async () => {
+    await renderChooser(CATALOGUE, { vpn: { favouriteServers: [5, 99, 4] } });
+    expect(favouriteCities()).toEqual(['Frankfurt', 'London']);
+    act(() => {
+      store.dispatch(setCachedServers(CATALOGUE.filter((server) => server.id !== 5)));
+    });
+    expect(favouriteCities()).toEqual(['London']);
+    act(() => {
+      store.dispatch(setCachedServers(CATALOGUE));
+    });
+    expect(favouriteCities().sort()).toEqual(['Frankfurt', 'London']);
+  });
+
+  it('gives way to a search, whose rows carry the star', async () => {
+    await renderChooser(CATALOGUE, { vpn: { favouriteServers: [4] } });
+    fireEvent.changeText(screen.getByLabelText('Search locations'), 'frank');
+    expect(favouriteCities()).toEqual([]);
+    fireEvent.press(star(5));
+    fireEvent.changeText(screen.getByLabelText('Search locations'), '');
+    expect(favouriteCities()).toEqual(['London', 'Frankfurt']);
+    expect(store.getState().vpn.favouriteServers).toEqual([4, 5]);
+  });
+
+  it('chooses its server as the row of the country card does', async () => {
+    jest.useFakeTimers();
+    await renderChooser(CATALOGUE, { vpn: { favouriteServers: [4] } });
+    fireEvent.press(screen.getByTestId('favourite-4'));
+    expect(store.getState().vpn.server).toBe(CATALOGUE[3]);
+    expect(navigate).toHaveBeenCalledWith('connect');
+    await act(async () => jest.runOnlyPendingTimers());
+    jest.useRealTimers();
+  });
+});

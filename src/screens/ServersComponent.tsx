@@ -5,7 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { log } from '../core/log';
 import type { ServerRecord } from '../core/records';
 import { showToast } from '../platform/toast';
-import { useCachedServers, useRecentServers, useServer } from '../store/hooks';
+import { useCachedServers, useFavouriteServers, useRecentServers, useServer } from '../store/hooks';
 import { SafeScreen } from '../ui/SafeScreen';
 import { SearchField } from '../ui/SearchField';
 import { useScreen } from '../ui/sizing';
@@ -15,8 +15,8 @@ import {
   groupKey,
   groupOfOne,
   groupServers,
-  recentInCatalogue,
   searchGroups,
+  serversInCatalogue,
   type CountryGroup,
   type GroupMatch,
 } from './location';
@@ -24,7 +24,7 @@ import { useFocusOnOpen } from './focusOnOpen';
 import { OpenCards, OpenCardsContext, useOpenKeys } from './openCards';
 import type { TabNavigation } from './routes';
 import { searchMatcher } from './search';
-import { RecentTitle, ServerCountry, ServerRow } from './ServerCountry';
+import { ServerCountry, ServerRow, ShortcutTitle, type Shortcut } from './ServerCountry';
 import { useCatalogueRefresh } from './ServerLoad';
 
 const GROUPING_FAILED_TEXT = 'Please check your network connection!';
@@ -65,16 +65,25 @@ function useCountryGroups(): CountryGroup[] {
 }
 
 /**
- * One line of the chooser's list: a country's card top, one server row of an open card, or the
- * recent card's top and rows.
+ * One line of the chooser's list: a country's card top, one server row of an open card, or a
+ * shortcut card's top and rows.
  */
 type Item =
   | { kind: 'country'; key: string; group: CountryGroup }
   | { kind: 'server'; key: string; group: CountryGroup; server: ServerRecord; last: boolean }
-  | { kind: 'recentTitle'; key: string }
-  | { kind: 'recent'; key: string; group: CountryGroup; server: ServerRecord; last: boolean };
+  | { kind: 'shortcutTitle'; key: string; shortcut: Shortcut }
+  | {
+      kind: Shortcut;
+      key: string;
+      group: CountryGroup;
+      server: ServerRecord;
+      last: boolean;
+    };
 
-const RECENT_TITLE: Item = { kind: 'recentTitle', key: 'recent' };
+const SHORTCUT_TITLES: Record<Shortcut, Item> = {
+  favourites: { kind: 'shortcutTitle', key: 'favourites', shortcut: 'favourites' },
+  recent: { kind: 'shortcutTitle', key: 'recent', shortcut: 'recent' },
+};
 
 /**
  * Items made once per country and server, so that a list rebuilt after a toggle hands the
@@ -83,7 +92,10 @@ const RECENT_TITLE: Item = { kind: 'recentTitle', key: 'recent' };
 class Items {
   private readonly countries = new Map<CountryGroup, Item>();
   private readonly servers = new Map<ServerRecord, [Item, Item]>();
-  private readonly recents = new Map<ServerRecord, [Item, Item]>();
+  private readonly shortcuts: Record<Shortcut, Map<ServerRecord, [Item, Item]>> = {
+    favourites: new Map(),
+    recent: new Map(),
+  };
 
   country(group: CountryGroup): Item {
     let item = this.countries.get(group);
@@ -107,16 +119,17 @@ class Items {
     return pair[last ? 1 : 0];
   }
 
-  recent(server: ServerRecord, last: boolean): Item {
-    let pair = this.recents.get(server);
+  shortcut(shortcut: Shortcut, server: ServerRecord, last: boolean): Item {
+    const made = this.shortcuts[shortcut];
+    let pair = made.get(server);
     if (!pair) {
-      const key = `recent-${String(server.id)}`;
+      const key = `${shortcut}-${String(server.id)}`;
       const group = groupOfOne(server);
       pair = [
-        { kind: 'recent', key, group, server, last: false },
-        { kind: 'recent', key, group, server, last: true },
+        { kind: shortcut, key, group, server, last: false },
+        { kind: shortcut, key, group, server, last: true },
       ];
-      this.recents.set(server, pair);
+      made.set(server, pair);
     }
     return pair[last ? 1 : 0];
   }
@@ -124,13 +137,15 @@ class Items {
   list(
     shown: readonly GroupMatch[],
     openKeys: ReadonlySet<string>,
-    recent: readonly ServerRecord[],
+    shortcuts: Record<Shortcut, readonly ServerRecord[]>,
   ): Item[] {
     const items: Item[] = [];
-    if (recent.length > 0) {
-      items.push(RECENT_TITLE);
-      recent.forEach((server, index) =>
-        items.push(this.recent(server, index === recent.length - 1)),
+    for (const shortcut of ['favourites', 'recent'] as const) {
+      const servers = shortcuts[shortcut];
+      if (servers.length === 0) continue;
+      items.push(SHORTCUT_TITLES[shortcut]);
+      servers.forEach((server, index) =>
+        items.push(this.shortcut(shortcut, server, index === servers.length - 1)),
       );
     }
     for (const { group, servers } of shown) {
@@ -181,14 +196,14 @@ function sameRows(before: readonly ServerRecord[], after: readonly ServerRecord[
 }
 
 /**
- * The recent servers that the catalogue still holds; the card shows them as it holds them now.
- * A catalogue fetched again for its load figures leaves the list as it was, so the chooser's
- * list is not laid out anew: each row follows its own server's figures (`useServerLoad`).
+ * The servers of `ids` (the recent ones, the starred ones) that the catalogue still holds; a card
+ * shows them as it holds them now. A catalogue fetched again for its load figures leaves the list
+ * as it was, so the chooser's list is not laid out anew: each row follows its own server's
+ * figures (`useServerLoad`).
  */
-function useRecentServersInCatalogue(): ServerRecord[] {
-  const recent = useRecentServers();
+function useServersInCatalogue(ids: readonly ServerRecord['id'][]): ServerRecord[] {
   const cachedServers = useCachedServers();
-  const now = useMemo(() => recentInCatalogue(recent, cachedServers), [recent, cachedServers]);
+  const now = useMemo(() => serversInCatalogue(ids, cachedServers), [ids, cachedServers]);
   const [shown, setShown] = useState(now);
   if (shown !== now && !sameRows(shown, now)) {
     setShown(now);
@@ -197,10 +212,19 @@ function useRecentServersInCatalogue(): ServerRecord[] {
   return shown;
 }
 
+const NO_SHORTCUTS: Record<Shortcut, readonly ServerRecord[]> = { favourites: [], recent: [] };
+
+/** The starred and the recent servers that the catalogue still holds. */
+function useShortcutServers(): Record<Shortcut, readonly ServerRecord[]> {
+  const favourites = useServersInCatalogue(useFavouriteServers());
+  const recent = useServersInCatalogue(useRecentServers());
+  return useMemo(() => ({ favourites, recent }), [favourites, recent]);
+}
+
 /** The location chooser: the catalogue's countries, each opening to its servers. */
 export function ServersComponent({ navigation }: { navigation: TabNavigation }) {
   const groups = useCountryGroups();
-  const recent = useRecentServersInCatalogue();
+  const shortcuts = useShortcutServers();
   const { colors } = useTheme();
   const { vh, vw } = useScreen();
   const [query, setQuery] = useState('');
@@ -223,8 +247,8 @@ export function ServersComponent({ navigation }: { navigation: TabNavigation }) 
   const cards = matcher ? searchCards : browseCards;
   const openKeys = useOpenKeys(cards);
   const data = useMemo(
-    () => items.list(shown, openKeys, matcher ? [] : recent),
-    [items, shown, openKeys, matcher, recent],
+    () => items.list(shown, openKeys, matcher ? NO_SHORTCUTS : shortcuts),
+    [items, shown, openKeys, matcher, shortcuts],
   );
 
   const renderItem = useCallback(
@@ -232,8 +256,8 @@ export function ServersComponent({ navigation }: { navigation: TabNavigation }) 
       switch (item.kind) {
         case 'country':
           return <ServerCountry serverCountry={item.group} />;
-        case 'recentTitle':
-          return <RecentTitle />;
+        case 'shortcutTitle':
+          return <ShortcutTitle shortcut={item.shortcut} />;
         default:
           return (
             <ServerRow
@@ -241,7 +265,7 @@ export function ServersComponent({ navigation }: { navigation: TabNavigation }) 
               group={item.group}
               server={item.server}
               last={item.last}
-              recent={item.kind === 'recent'}
+              shortcut={item.kind === 'server' ? undefined : item.kind}
             />
           );
       }

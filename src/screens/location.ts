@@ -64,16 +64,16 @@ export function groupOfOne(server: ServerRecord): CountryGroup {
 }
 
 /**
- * The recent servers as the catalogue now holds them, newest first: a server that has left the
- * catalogue is left out.
+ * The servers of `ids` as the catalogue now holds them, in the order of `ids` (the recent ones,
+ * the starred ones): a server that has left the catalogue is left out.
  */
-export function recentInCatalogue(
-  recent: readonly ServerRecord['id'][] | null | undefined,
+export function serversInCatalogue(
+  ids: readonly ServerRecord['id'][] | null | undefined,
   servers: readonly ServerRecord[] | null | undefined,
 ): ServerRecord[] {
-  if (!recent || recent.length === 0 || !servers) return [];
+  if (!ids || ids.length === 0 || !servers) return [];
   const byId = new Map(servers.map((server) => [server.id, server]));
-  return recent.flatMap((id) => byId.get(id) ?? []);
+  return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
 /**

@@ -1,5 +1,6 @@
 import { useDispatch, useSelector } from 'react-redux';
 
+import type { RecordId } from '../core/records';
 import type { AppDispatch, RootState } from './store';
 
 /** Select one field: the component redraws only when that value changes. */
@@ -19,6 +20,10 @@ export const useCurrentReason = () => useAppSelector((s) => s.vpnSession.current
 export const useRequestingConfig = () => useAppSelector((s) => s.vpnSession.requestingConfig);
 export const useAttempt = () => useAppSelector((s) => s.vpnSession.attempt);
 export const useRecentServers = () => useAppSelector((s) => s.vpn.recentServers);
+export const useFavouriteServers = () => useAppSelector((s) => s.vpn.favouriteServers);
+/** Whether the user starred the server: a row redraws only when its own star changes. */
+export const useIsFavourite = (id: RecordId) =>
+  useAppSelector((s) => s.vpn.favouriteServers.includes(id));
 /** When the tunnel came up, while it is up; none otherwise. */
 export const useConnectedSince = () =>
   useAppSelector((s) =>

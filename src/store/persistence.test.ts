@@ -76,6 +76,42 @@ describe('persistence', () => {
     expect(state.vpnSession.currentState).toBe('disconnected');
   });
 
+  it('keeps the starred servers in their order across a restart', async () => {
+    const storage = createFakeStorage();
+    const secure = createFakeSecureStorage();
+    const first = await start(storage, secure);
+    first.dispatch(actions.setFavourite({ id: 9, favourite: true }));
+    first.dispatch(actions.setFavourite({ id: 'ber-1', favourite: true }));
+    await settle();
+    expect(record(storage).version).toBe(2);
+    expect((await start(storage, secure)).getState().vpn.favouriteServers).toEqual([9, 'ber-1']);
+  });
+
+  it('reads a record of the version before the stars, none starred, and writes it again in the new form', async () => {
+    const server = { id: 3, city: 'Oslo', country_code: 'no' };
+    const storage = createFakeStorage({
+      [STORAGE_KEY]: JSON.stringify({
+        version: 1,
+        user: { user: null, sessions: 4 },
+        vpn: { server, apps: ['com.bank'], recentServers: [3] },
+      }),
+    });
+    const state = (await start(storage, createFakeSecureStorage())).getState();
+    expect(state.user.sessions).toBe(4);
+    expect(state.vpn).toMatchObject({
+      server,
+      apps: ['com.bank'],
+      recentServers: [3],
+      favouriteServers: [],
+    });
+    await settle();
+    expect(record(storage)).toMatchObject({
+      version: 2,
+      user: { sessions: 4 },
+      vpn: { server, favouriteServers: [] },
+    });
+  });
+
   it('treats storage that cannot be read as no record', async () => {
     const storage = createFakeStorage();
     storage.failReads = true;

@@ -28,7 +28,7 @@ export const STORAGE_KEY = 'vornquil';
 export const CREDENTIALS_ENTRY = 'vornquil.vpnCredentials';
 /** Where earlier versions kept the password alone, its username in the record. */
 export const PASSWORD_ENTRY = 'vornquil.vpnPassword';
-export const RECORD_VERSION = 1;
+export const RECORD_VERSION = 2;
 
 export type PersistedSlices = { user: UserState; vpn: VpnState; vpnSession: VpnSessionState };
 
@@ -70,6 +70,7 @@ const vpnFields: Record<keyof VpnState, (value: unknown) => boolean> = {
   vpnPassword: isTextOrNone,
   userChangedPort: (value) => typeof value === 'boolean',
   recentServers: (value) => Array.isArray(value) && value.every(isRecordId),
+  favouriteServers: (value) => Array.isArray(value) && value.every(isRecordId),
 };
 const vpnSessionFields: Record<keyof VpnSessionState, (value: unknown) => boolean> = {
   currentState: isTunnelState,
@@ -143,14 +144,36 @@ function decodeCredentials(raw: string | null): Credentials | null {
   return null;
 }
 
-function decode(raw: string | null): StoredRecord | null {
+/**
+ * What each earlier version's record needs to read as the next version's, by the version it was
+ * written with. A record of a version with no step here (and not the current one) counts as none.
+ */
+const MIGRATIONS: Record<number, (record: StoredRecord) => StoredRecord> = {
+  // Version 2 added the starred servers; a record from before has none.
+  1: (record) => ({
+    ...record,
+    version: 2,
+    ...(isObject(record.vpn) ? { vpn: { ...record.vpn, favouriteServers: [] } } : {}),
+  }),
+};
+
+/** The record as this version reads it, and whether it was written by an earlier one. */
+function decode(raw: string | null): { record: StoredRecord; migrated: boolean } | null {
   if (raw === null) return null;
+  let parsed: unknown;
   try {
-    const parsed: unknown = JSON.parse(raw);
-    return isObject(parsed) && parsed.version === RECORD_VERSION ? (parsed as StoredRecord) : null;
+    parsed = JSON.parse(raw);
   } catch {
     return null;
   }
+  if (!isObject(parsed) || typeof parsed.version !== 'number') return null;
+  let record = parsed as StoredRecord;
+  while (record.version !== RECORD_VERSION) {
+    const step = MIGRATIONS[record.version];
+    if (!step) return null;
+    record = step(record);
+  }
+  return { record, migrated: parsed.version !== RECORD_VERSION };
 }
 
 /**
@@ -176,8 +199,11 @@ export type RestoredState = {
  */
 export async function readPersisted({ storage, secure }: PersistenceDeps): Promise<RestoredState> {
   let record: StoredRecord | null = null;
+  let migrated = false;
   try {
-    record = decode(await storage.getItem(STORAGE_KEY));
+    const decoded = decode(await storage.getItem(STORAGE_KEY));
+    record = decoded?.record ?? null;
+    migrated = decoded?.migrated ?? false;
   } catch (error) {
     log('Stored state cannot be read', error);
   }
@@ -242,11 +268,13 @@ export async function readPersisted({ storage, secure }: PersistenceDeps): Promi
   }
   return {
     slices,
-    // The record drops a password it carried, and takes the username of the protected pair.
+    // The record drops a password it carried, and takes the username of the protected pair; one
+    // of an earlier version is written again in this version's form.
     rewrite:
-      storedVpn !== null &&
-      ((storedVpn.vpnPassword !== null && recordPassword === null) ||
-        recordUsername !== credentials.username),
+      migrated ||
+      (storedVpn !== null &&
+        ((storedVpn.vpnPassword !== null && recordPassword === null) ||
+          recordUsername !== credentials.username)),
     credentialsSecured,
     recordPassword,
     legacyEntry,

@@ -47,6 +47,27 @@ describe('store actions', () => {
     ['setVpnPassword', [actions.setVpnPassword('pw')], 'vpn.vpnPassword', 'pw'],
     ['setUserChangedPort', [actions.setUserChangedPort(true)], 'vpn.userChangedPort', true],
     [
+      'setFavourite keeps the order starred, and a repeated star changes nothing',
+      [
+        actions.setFavourite({ id: 7, favourite: true }),
+        actions.setFavourite({ id: 'b', favourite: true }),
+        actions.setFavourite({ id: 7, favourite: true }),
+      ],
+      'vpn.favouriteServers',
+      [7, 'b'],
+    ],
+    [
+      'setFavourite unstars, and a repeated unstar changes nothing',
+      [
+        actions.setFavourite({ id: 7, favourite: true }),
+        actions.setFavourite({ id: 8, favourite: true }),
+        actions.setFavourite({ id: 7, favourite: false }),
+        actions.setFavourite({ id: 7, favourite: false }),
+      ],
+      'vpn.favouriteServers',
+      [8],
+    ],
+    [
       'setCurrentState',
       [actions.setCurrentState('connected')],
       'vpnSession.currentState',

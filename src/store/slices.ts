@@ -23,6 +23,8 @@ export type VpnState = {
   userChangedPort: boolean;
   /** The servers of the last connections that came up, newest first, at most three. */
   recentServers: RecordId[];
+  /** The servers the user starred, in the order starred. */
+  favouriteServers: RecordId[];
 };
 
 /** What the running connection flow is trying: its attempt (0 to 3) and the port it uses. */
@@ -62,6 +64,7 @@ export const initialVpnState: VpnState = {
   vpnPassword: null,
   userChangedPort: false,
   recentServers: [],
+  favouriteServers: [],
 };
 
 export const initialVpnSessionState: VpnSessionState = {
@@ -129,6 +132,18 @@ export const vpnSlice = createSlice({
     setRecentServers(state, action: PayloadAction<RecordId[]>) {
       state.recentServers = action.payload;
     },
+    /**
+     * Stars or unstars one server. Said as the flag wanted rather than as a toggle, so that a
+     * press repeated before the star has redrawn asks for the same thing again and changes nothing.
+     */
+    setFavourite(state, action: PayloadAction<{ id: RecordId; favourite: boolean }>) {
+      const { id, favourite } = action.payload;
+      const starred = state.favouriteServers.includes(id);
+      if (favourite && !starred) state.favouriteServers = [...state.favouriteServers, id];
+      if (!favourite && starred) {
+        state.favouriteServers = state.favouriteServers.filter((each) => each !== id);
+      }
+    },
   },
 });
 
@@ -193,6 +208,7 @@ export const {
   setVpnPassword,
   setUserChangedPort,
   setRecentServers,
+  setFavourite,
 } = vpnSlice.actions;
 export const {
   setCurrentState,

@@ -4,8 +4,15 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { stateListeners } from '../tunnel/listeners';
-import { reading, type TunnelReason, type TunnelService, type TunnelState } from '../tunnel/types';
+import { byteCountListeners, stateListeners } from '../tunnel/listeners';
+import {
+  reading,
+  toByteCount,
+  type ByteCount,
+  type TunnelReason,
+  type TunnelService,
+  type TunnelState,
+} from '../tunnel/types';
 
 // Tests only: the tunnel contract over a real `openvpn` client and its management interface, run
 // inside a network namespace the test made (openvpn dials whatever the profile names, so it never
@@ -55,6 +62,9 @@ let state: TunnelState = 'disconnected';
 let reason: TunnelReason | null = null;
 // openvpn's `state on` reports each move on the management interface; setState hands it on.
 const listeners = stateListeners();
+// And `bytecount` its link's totals, every BYTECOUNT_S seconds, for as long as the process runs.
+const byteCounts = byteCountListeners();
+const BYTECOUNT_S = 1;
 
 export const linuxTunnel = {
   configure(next: LinuxTunnelOptions) {
@@ -64,6 +74,8 @@ export const linuxTunnel = {
   state: () => state,
   /** The last state openvpn's management interface reported (CONNECTING, AUTH, ...). */
   openvpnState: '',
+  /** The last byte count openvpn's management interface reported, if any. */
+  lastByteCount: null as ByteCount | null,
   /** The running session's private folder, if any. */
   folder: () => session?.dir,
   /** Resolves once no openvpn process of this service is left. */
@@ -114,6 +126,14 @@ function onManagementLine(mine: Session, line: string, credentials: [string, str
   } else if (line.startsWith('>PASSWORD:Verification Failed')) {
     // The server refused the login (the phone's module reports LEVEL_AUTH_FAILED here).
     setState('other', 'authFailed');
+  } else if (line.startsWith('>BYTECOUNT:')) {
+    // >BYTECOUNT:{bytes in},{bytes out}, the client's totals since its process started.
+    const [received, sent] = line.slice('>BYTECOUNT:'.length).split(',').map(Number);
+    const count = toByteCount(received, sent);
+    if (count) {
+      linuxTunnel.lastByteCount = count;
+      byteCounts.emit(count);
+    }
   } else if (line.startsWith('>STATE:') && !mine.stopping) {
     const name = line.split(',')[1] ?? '';
     linuxTunnel.openvpnState = name;
@@ -155,7 +175,7 @@ function attach(mine: Session, file: string, credentials: [string, string]): Pro
       // The process is ending without our asking: the tunnel failed.
       if (session === mine && !mine.stopping) setState('other');
     });
-    socket.write('state on\nhold release\n');
+    socket.write(`state on\nbytecount ${BYTECOUNT_S}\nhold release\n`);
   });
 }
 
@@ -231,4 +251,5 @@ export const tunnelService: TunnelService = {
     return reading(state, reason);
   },
   onStateChange: listeners.subscribe,
+  onByteCount: byteCounts.subscribe,
 };

@@ -20,6 +20,12 @@ export const fakeSimpleOpenvpn = {
   disconnects: 0,
   /** The callbacks handed to `addVpnStateListener`, in order (the library keeps only the last). */
   stateListeners: [] as ((event: unknown) => void)[],
+  /** The callbacks handed to `addVpnByteCountListener` and not yet removed. */
+  byteCountListeners: [] as ((event: unknown) => void)[],
+  /** Sends a `byteCountChanged` event as the patched native module builds it. */
+  emitByteCount(event: unknown) {
+    for (const listener of [...fakeSimpleOpenvpn.byteCountListeners]) listener(event);
+  },
   /** Sends a `stateChanged` event as the native module builds it. */
   emit(event: unknown) {
     fakeSimpleOpenvpn.stateListeners[fakeSimpleOpenvpn.stateListeners.length - 1]?.(event);
@@ -75,6 +81,14 @@ export const addVpnStateListener = (callback: (event: unknown) => void) => {
 };
 export const removeVpnStateListener = () => {
   fakeSimpleOpenvpn.stateListeners = [];
+};
+export const addVpnByteCountListener = (callback: (event: unknown) => void) => {
+  fakeSimpleOpenvpn.byteCountListeners.push(callback);
+  return () => {
+    fakeSimpleOpenvpn.byteCountListeners = fakeSimpleOpenvpn.byteCountListeners.filter(
+      (each) => each !== callback,
+    );
+  };
 };
 
 export function removeSimpleOpenvpn(): void {

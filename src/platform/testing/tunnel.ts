@@ -1,5 +1,11 @@
-import { stateListeners } from '../tunnel/listeners';
-import { reading, type TunnelReason, type TunnelService, type TunnelState } from '../tunnel/types';
+import { byteCountListeners, stateListeners } from '../tunnel/listeners';
+import {
+  reading,
+  type ByteCount,
+  type TunnelReason,
+  type TunnelService,
+  type TunnelState,
+} from '../tunnel/types';
 
 export type TunnelOperation = 'connect' | 'disconnect' | 'getState';
 
@@ -81,6 +87,12 @@ export const fakeTunnel = {
   },
   /** How many state listeners are subscribed. */
   listenerCount: () => listeners.size,
+  /** Sends a byte count, as the service's totals since a start of its own. */
+  sendByteCount(received: number, sent: number) {
+    byteCounts.emit({ received, sent } satisfies ByteCount);
+  },
+  /** How many byte count listeners are subscribed. */
+  byteCountListenerCount: () => byteCounts.size,
   connects() {
     return fakeTunnel.calls.filter(
       (call): call is Extract<TunnelCall, { op: 'connect' }> => call.op === 'connect',
@@ -94,6 +106,7 @@ export const fakeTunnel = {
 let current: TunnelState = 'disconnected';
 let currentReason: TunnelReason | null = null;
 const listeners = stateListeners();
+const byteCounts = byteCountListeners();
 // A state change scheduled by an older connect or disconnect no longer applies.
 let epoch = 0;
 
@@ -159,6 +172,7 @@ export const tunnelService: TunnelService = {
     return reading(current, currentReason);
   },
   onStateChange: listeners.subscribe,
+  onByteCount: byteCounts.subscribe,
 };
 
 export function resetTunnel() {

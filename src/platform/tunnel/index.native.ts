@@ -1,13 +1,19 @@
-import RNSimpleOpenvpn, { addVpnStateListener, type VpnOptions } from 'react-native-simple-openvpn';
+import RNSimpleOpenvpn, {
+  addVpnByteCountListener,
+  addVpnStateListener,
+  type VpnOptions,
+} from 'react-native-simple-openvpn';
 
 import { log } from '../../core/log';
 import { nativeInstalledApps } from '../installedApps/native';
-import { stateListeners } from './listeners';
+import { byteCountListeners, stateListeners } from './listeners';
 import { unmappedOptions } from './profileOptions';
 import { repeatedDisconnect } from './repeatedDisconnect';
 import {
   reading,
+  toByteCount,
   TunnelPermissionRefused,
+  type ByteCountListener,
   type StateListener,
   type TunnelReason,
   type TunnelReading,
@@ -38,6 +44,10 @@ import {
  *   the binding subscribes once for the life of the process and hands the events on itself. The
  *   type file also declares `observeState`, which the native module lacks: never called.
  * - It drops a disconnect that comes before its service is bound: see repeatedDisconnect.ts.
+ * - Our patch (patches/) adds a `byteCountChanged` event, `{ bytesIn, bytesOut }`: the totals
+ *   of the library's byte count listener, every 2 s while its tunnel runs. It replays the last
+ *   totals once on subscribing, and they run on from an earlier connection: callers count from a
+ *   reading of their own. One subscription for the process, handed on like the states.
  */
 
 // The library requires it; it names the tunnel extension on iOS and is not read on Android.
@@ -144,6 +154,32 @@ function ensureSubscribed() {
   }
 }
 
+const byteCounts = byteCountListeners();
+let countsSubscribed = false;
+
+/** Reads the library's byte count event; a payload of another shape is dropped. */
+function onLibraryByteCount(event: unknown) {
+  const { bytesIn, bytesOut } = (typeof event === 'object' && event !== null ? event : {}) as {
+    bytesIn?: unknown;
+    bytesOut?: unknown;
+  };
+  const count = toByteCount(bytesIn, bytesOut);
+  if (count) byteCounts.emit(count);
+}
+
+function subscribeByteCount(listener: ByteCountListener): () => void {
+  const unsubscribe = byteCounts.subscribe(listener);
+  if (!countsSubscribed) {
+    countsSubscribed = true;
+    try {
+      addVpnByteCountListener(onLibraryByteCount);
+    } catch (error) {
+      log('The tunnel service sends no byte counts:', error);
+    }
+  }
+  return unsubscribe;
+}
+
 // The connect still waiting for the library, which settles only the newest.
 let pending: { reject(error: Error): void } | null = null;
 
@@ -193,4 +229,5 @@ export const tunnelService: TunnelService = {
     return readLibrary();
   },
   onStateChange: subscribe,
+  onByteCount: subscribeByteCount,
 };

@@ -1,10 +1,12 @@
 import { constants } from '../../core/settings';
 import { log } from '../../core/log';
-import { stateListeners } from './listeners';
+import { byteCountListeners, stateListeners } from './listeners';
 import {
   isTunnelReason,
   isTunnelState,
   reading,
+  toByteCount,
+  type ByteCount,
   type TunnelReason,
   type TunnelService,
   type TunnelState,
@@ -126,6 +128,8 @@ export type TunnelInspection = {
   resume(): void;
   /** The service's own state events, so that a benchmark times a move from when it happened. */
   readonly onStateChange: TunnelService['onStateChange'];
+  /** The totals the service last counted, as its byte counts report them. */
+  readonly byteCount: ByteCount;
 };
 
 /**
@@ -145,6 +149,11 @@ type Saved = {
   next: { state: TunnelState; at: number } | null;
   /** Credentials were handed over and the backend has not answered yet. */
   authenticating: boolean;
+  /**
+   * The link's totals. Like a real service's they run on across connections (and here across a
+   * reload), so they never start at zero for a new connection.
+   */
+  byteCount: ByteCount;
 };
 
 const INITIAL: Saved = {
@@ -153,6 +162,7 @@ const INITIAL: Saved = {
   lastRequest: null,
   next: null,
   authenticating: false,
+  byteCount: { received: 48_213, sent: 9_377 },
 };
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -199,6 +209,8 @@ function restore(): Saved {
         ? { state: next.state, at: next.at as number }
         : null,
     authenticating: parsed.authenticating === true,
+    byteCount: (isObject(parsed.byteCount) &&
+      toByteCount(parsed.byteCount.received, parsed.byteCount.sent)) || { ...INITIAL.byteCount },
   };
 }
 
@@ -207,6 +219,41 @@ let saved = restore();
 let epoch = 0;
 
 const listeners = stateListeners();
+const byteCounts = byteCountListeners();
+
+const BYTECOUNT_MS = 1000;
+let counting: ReturnType<typeof setInterval> | null = null;
+
+/**
+ * Bytes of one second of the simulated link: a handshake's trickle while connecting, and while
+ * connected a download that wanders between about 0.2 and 1.6 MB/s with an upload a tenth of it.
+ */
+function secondOfTraffic(state: TunnelState, at: number): ByteCount {
+  if (state !== 'connected') return { received: 1_200, sent: 900 };
+  const swing = (Math.sin(at / 9_000) + 1) / 2;
+  const jitter = 0.85 + Math.random() * 0.3;
+  const received = Math.round((200_000 + 1_400_000 * swing) * jitter);
+  return { received, sent: Math.round(received * (0.08 + Math.random() * 0.04)) };
+}
+
+/** Counts while a tunnel runs (connecting to disconnecting), as a real service's process does. */
+function followCounting() {
+  const runs = saved.state !== 'disconnected' && saved.reason !== 'paused';
+  if (runs && counting === null) {
+    counting = setInterval(() => {
+      const second = secondOfTraffic(saved.state, Date.now());
+      const byteCount = {
+        received: saved.byteCount.received + second.received,
+        sent: saved.byteCount.sent + second.sent,
+      };
+      update({ byteCount });
+      byteCounts.emit(byteCount);
+    }, BYTECOUNT_MS);
+  } else if (!runs && counting !== null) {
+    clearInterval(counting);
+    counting = null;
+  }
+}
 
 /** Every change of the simulated state goes through here, and each move is told to the listeners. */
 function update(change: Partial<Saved>) {
@@ -221,6 +268,7 @@ function update(change: Partial<Saved>) {
     log('Simulated tunnel: its state could not be kept for a reload', error);
   }
   if (now.state !== before.state || now.reason !== before.reason) {
+    followCounting();
     listeners.emit(now.state, now.reason);
   }
 }
@@ -246,6 +294,9 @@ const inspection: TunnelInspection = {
     later(HANDSHAKE_MS, epoch, 'connected', { state: 'connecting' });
   },
   onStateChange: listeners.subscribe,
+  get byteCount() {
+    return { ...saved.byteCount };
+  },
 };
 (globalThis as { __ovraTunnel?: TunnelInspection }).__ovraTunnel = inspection;
 
@@ -275,6 +326,8 @@ if (saved.authenticating) {
 } else if (saved.next) {
   schedule(epoch, saved.next.state, saved.next.at);
 }
+// A tunnel that outlived a reload goes on counting.
+followCounting();
 
 async function authenticate(
   mine: number,
@@ -355,4 +408,5 @@ export const tunnelService: TunnelService = {
     return reading(saved.state, saved.reason);
   },
   onStateChange: listeners.subscribe,
+  onByteCount: byteCounts.subscribe,
 };

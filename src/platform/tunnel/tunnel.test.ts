@@ -189,6 +189,35 @@ describe('Android binding over react-native-simple-openvpn', () => {
   });
 });
 
+describe('Android binding: byte counts', () => {
+  it('subscribes to the library once and hands each well-formed byteCountChanged on as a count', () => {
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    const stop = native.tunnelService.onByteCount((count) => first.push(count));
+    native.tunnelService.onByteCount((count) => second.push(count));
+    expect(fakeSimpleOpenvpn.byteCountListeners).toHaveLength(1);
+    // Past 2^32: the patch sends doubles, exact up to 2^53.
+    fakeSimpleOpenvpn.emitByteCount({ bytesIn: 5_000_000_000, bytesOut: 12 });
+    for (const bad of [
+      { bytesIn: -1, bytesOut: 2 },
+      { bytesIn: 1.5, bytesOut: 2 },
+      { bytesIn: 3 },
+      'x',
+      null,
+    ]) {
+      fakeSimpleOpenvpn.emitByteCount(bad);
+    }
+    stop();
+    stop();
+    fakeSimpleOpenvpn.emitByteCount({ bytesIn: 7, bytesOut: 8 });
+    expect(first).toEqual([{ received: 5_000_000_000, sent: 12 }]);
+    expect(second).toEqual([
+      { received: 5_000_000_000, sent: 12 },
+      { received: 7, sent: 8 },
+    ]);
+  });
+});
+
 describe('profile options the tunnel library would drop', () => {
   it('keeps every line of a real profile that its parser does not map, and only those', () => {
     expect(unmappedOptions(PROFILE)).toBe(

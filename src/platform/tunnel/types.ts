@@ -62,9 +62,30 @@ export interface TunnelService {
    * throws is logged and the others still hear the event.
    */
   onStateChange(listener: StateListener): () => void;
+  /**
+   * Calls `listener` with each byte count the service reports while its tunnel runs (every
+   * second or two), until the returned function is called (calling it again does nothing). The
+   * counts are of the link, overhead included, and run from a start of the service's own, not of
+   * the connection: they may hold an earlier connection's bytes, and start again from zero when
+   * the service does. A service may send none. Never throws; a listener that throws is logged
+   * and the others still hear the count.
+   */
+  onByteCount(listener: ByteCountListener): () => void;
 }
 
 export type StateListener = (state: TunnelState, reason: TunnelReason | null) => void;
+
+/** Bytes the tunnel has received and sent, as its service counts them. */
+export type ByteCount = { received: number; sent: number };
+
+export type ByteCountListener = (count: ByteCount) => void;
+
+/** A count as a native payload may carry it: two whole, non-negative, safe numbers; else none. */
+export function toByteCount(received: unknown, sent: unknown): ByteCount | null {
+  const isCount = (value: unknown): value is number =>
+    Number.isSafeInteger(value) && (value as number) >= 0;
+  return isCount(received) && isCount(sent) ? { received, sent } : null;
+}
 
 /**
  * `connect` rejects with this when the user declines the system's VPN consent dialog. It is no
