@@ -162,11 +162,21 @@ test.describe('at 320, 360 and 412 px', () => {
   }) => {
     await openApp(page);
     await page.getByRole('tab', { name: 'Account' }).click();
-    // The stars are glyphs of an icon font: measured before it has loaded, they are boxes of
-    // another width.
-    await page.evaluate(() => document.fonts.ready.then(() => undefined));
     for (const width of [...WIDTHS, WIDE]) {
       await page.setViewportSize({ width, height: 800 });
+      // The glyphs take their size from the window's width (5 %, at most 26 px) once the app has
+      // drawn again for it: until then the card has its new width and the stars their old size,
+      // and two readings of that agree as well.
+      await expect
+        .poll(() =>
+          page.evaluate(() => {
+            const glyph = document.querySelector(
+              '[data-testid="rate-us"] [aria-label^="Rate "] > *',
+            );
+            return glyph ? parseFloat(getComputedStyle(glyph).fontSize) : 0;
+          }),
+        )
+        .toBeCloseTo(Math.min(26, width * 0.05), 0);
       const { card, first, last } = await settled(() =>
         page.evaluate(() => {
           const rect = (element: Element) => element.getBoundingClientRect().toJSON() as Box;
