@@ -1,4 +1,3 @@
-import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
@@ -13,6 +12,7 @@ import {
 import { analytics } from '../platform/analytics';
 import type { TunnelState } from '../platform/tunnel/types';
 import { useCurrentReason, useCurrentState, useRequestingConfig } from '../store/hooks';
+import { Icon } from '../ui/Icon';
 import { useScreen } from '../ui/sizing';
 import type { PaletteName } from '../ui/theme';
 import { useTheme } from '../ui/ThemeProvider';
@@ -226,7 +226,7 @@ export function PowerButton(props: PowerButtonProps) {
         ]}
       >
         <Animated.View testID="power-icon" style={{ opacity }}>
-          <FontAwesome name="power-off" size={vh(16)} color={palette[500]} />
+          <Icon name="power-off" size={vh(16)} color={palette[500]} />
         </Animated.View>
       </Pressable>
       <Text testID="power-word" style={[styles.word, { color: palette[500] }]}>
