@@ -8,8 +8,10 @@ const config: ExpoConfig = {
   slug: 'ovra-vpn',
   version: '1.0.0',
   orientation: 'portrait',
-  userInterfaceStyle: 'light',
-  // The quick settings tile opens the app with ovra://toggle (src/app/quickTile.ts).
+  // Light only. On Android the config plugin gives the app a light theme (plugins/android/
+  // manifest.ts): `userInterfaceStyle` would need expo-system-ui there, and the web has one look.
+  // ovra:// links open the app and do nothing else; the quick settings tile comes in through an
+  // alias no link can reach (plugins/android/tile.ts).
   scheme: 'ovra',
   android: {
     package: 'rur.uzevaze',
@@ -27,6 +29,8 @@ const config: ExpoConfig = {
     bundler: 'metro',
     output: 'single',
     name: 'Ovra VPN',
+    description:
+      'Ovra VPN: an encrypted tunnel to the server location you choose, on the port you choose, with the apps you pick kept outside it.',
   },
   plugins: [
     // Our own backup rules carry expo-secure-store's and add the tunnel profile.
@@ -34,7 +38,7 @@ const config: ExpoConfig = {
     './plugins/withOvraAndroid.ts',
   ],
   // Off unless the build gives an update server and its code signing certificate: see
-  // plugins/withOvraAndroid.ts.
+  // plugins/android/manifest.ts.
   updates: { checkAutomatically: 'ON_LOAD' },
   runtimeVersion: { policy: 'appVersion' },
   // The app has no Expo Router, but Expo guesses src/app for a router root and says so on every

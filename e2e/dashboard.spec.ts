@@ -125,3 +125,42 @@ test.describe('dashboard', () => {
     expect(pageErrors).toEqual([]);
   });
 });
+
+test('at 360 px: the dashboard in each state, its icon pulsing while it connects', async ({
+  page,
+  pageErrors,
+}) => {
+  await page.setViewportSize({ width: 360, height: 780 });
+  // The handshake waits until the connecting look has been seen.
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/dev/tunnel/auth', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await openApp(page);
+  const word = page.getByTestId('power-word');
+  const opacity = () =>
+    page.getByTestId('power-icon').evaluate((icon) => Number(getComputedStyle(icon).opacity));
+  await expect(word).toHaveText('Disconnected');
+  await page.screenshot({ path: 'test-results/screens/dashboard-360-disconnected.png' });
+
+  await page.getByTestId('power-button').click();
+  await expect(word).toHaveText('Connecting');
+  // Full, then fading towards half and back, a second each way.
+  await expect.poll(opacity, { timeout: 5_000 }).toBeLessThan(0.7);
+  await expect.poll(opacity, { timeout: 5_000 }).toBeGreaterThan(0.95);
+  await page.screenshot({ path: 'test-results/screens/dashboard-360-connecting.png' });
+  release();
+
+  await expect(word).toHaveText('Connected', { timeout: 20_000 });
+  await expect.poll(opacity, { timeout: 3_000 }).toBe(1);
+  await expect(page.getByText('Connection Successful!')).toBeInViewport();
+  await page.screenshot({ path: 'test-results/screens/dashboard-360-connected.png' });
+
+  await page.getByTestId('power-button').click();
+  await expect(word).toHaveText('Disconnected');
+  await expect.poll(opacity, { timeout: 3_000 }).toBe(1);
+  await page.screenshot({ path: 'test-results/screens/dashboard-360-disconnected-again.png' });
+  expect(pageErrors).toEqual([]);
+});

@@ -1,4 +1,7 @@
+import type { Page } from '@playwright/test';
+
 import { audit, expect, openApp, test } from './fixtures';
+import { togglePower } from './operator';
 
 const WIDTHS = [320, 360, 412];
 // Wide enough that the five stars no longer fill their card.
@@ -20,6 +23,44 @@ async function settled<T>(read: () => Promise<T>): Promise<T> {
 
 type Box = { left: number; right: number; top: number; bottom: number };
 
+type ToastFrame = { bottom: number; tabBarTop: number };
+
+/**
+ * Records, on every frame from now on, how far down the toast can be seen: its box cut by every
+ * box around it that clips, on frames where it is not transparent.
+ */
+async function watchToastFrames(page: Page) {
+  await page.evaluate(() => {
+    const frames: ToastFrame[] = [];
+    (window as unknown as { __toastFrames: ToastFrame[] }).__toastFrames = frames;
+    const sample = () => {
+      const toast = document.querySelector('[data-testid="toastTouchableContainer"]');
+      const tabBar = document.querySelector('[role="tablist"]');
+      if (toast && tabBar) {
+        let { top, bottom } = toast.getBoundingClientRect();
+        let opacity = 1;
+        for (let node = toast as Element | null; node; node = node.parentElement) {
+          const style = getComputedStyle(node);
+          opacity *= Number(style.opacity);
+          if (node !== toast && style.overflowY !== 'visible') {
+            const clip = node.getBoundingClientRect();
+            top = Math.max(top, clip.top);
+            bottom = Math.min(bottom, clip.bottom);
+          }
+        }
+        if (opacity > 0 && bottom > top) {
+          frames.push({ bottom, tabBarTop: tabBar.getBoundingClientRect().top });
+        }
+      }
+      if (frames.length < 600) requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  });
+}
+
+const toastFrames = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __toastFrames: ToastFrame[] }).__toastFrames);
+
 test.describe('at 320, 360 and 412 px', () => {
   test('the toast stands clear of the tab bar, and leaves when the tunnel does', async ({
     page,
@@ -31,11 +72,16 @@ test.describe('at 320, 360 and 412 px', () => {
     const toast = page.getByText('Connection Successful!');
     for (const width of WIDTHS) {
       await page.setViewportSize({ width, height: 640 });
+      await watchToastFrames(page);
       await power.click();
       await expect(word).toHaveText('Connected', { timeout: 20_000 });
       await expect(toast).toBeInViewport();
       const shownAt = Date.now();
-      // It slides in from below the screen and comes to rest above the tab bar.
+      // No frame of its entry shows any of it over the tab bar.
+      await expect.poll(() => toastFrames(page).then((frames) => frames.length)).toBeGreaterThan(5);
+      const frames = await toastFrames(page);
+      const over = frames.filter((frame) => frame.bottom > frame.tabBarTop + 0.5);
+      expect(over, `frames over the tab bar at ${width} px`).toEqual([]);
       const gap = () =>
         page.evaluate(() => {
           const tabBar = document.querySelector('[role="tablist"]')!.getBoundingClientRect();
@@ -116,6 +162,9 @@ test.describe('at 320, 360 and 412 px', () => {
   }) => {
     await openApp(page);
     await page.getByRole('tab', { name: 'Account' }).click();
+    // The stars are glyphs of an icon font: measured before it has loaded, they are boxes of
+    // another width.
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
     for (const width of [...WIDTHS, WIDE]) {
       await page.setViewportSize({ width, height: 800 });
       const { card, first, last } = await settled(() =>
@@ -137,4 +186,90 @@ test.describe('at 320, 360 and 412 px', () => {
     }
     expect(pageErrors).toEqual([]);
   });
+});
+
+test('the log opens at its newest lines with its header and back arrow in view', async ({
+  page,
+  pageErrors,
+}) => {
+  await openApp(page);
+  // A connection and a disconnection write more lines than a short screen holds.
+  await togglePower(page, 'connected');
+  await togglePower(page, 'disconnected');
+  await page.getByRole('tab', { name: 'Account' }).click();
+  for (const width of WIDTHS) {
+    await page.setViewportSize({ width, height: 560 });
+    await page.getByRole('button', { name: 'View log' }).click();
+    const lines = page.getByTestId('log-lines').locator(':scope > *');
+    await expect(lines.last(), `at ${width} px`).toBeInViewport();
+    await expect(lines.first(), `more lines than fit at ${width} px`).not.toBeInViewport();
+    await expect(page.getByRole('heading', { name: 'Diagnostic Log' })).toBeInViewport({
+      ratio: 1,
+    });
+    await expect(page.getByRole('button', { name: 'Back' })).toBeInViewport({ ratio: 1 });
+    if (width === 360) await page.screenshot({ path: 'test-results/screens/log-360.png' });
+    await page.getByRole('button', { name: 'Back' }).click();
+  }
+  expect(pageErrors).toEqual([]);
+});
+
+test('an open card draws each divider one line thick, on a phone-dense screen', async ({
+  browser,
+}) => {
+  for (const width of WIDTHS) {
+    const context = await browser.newContext({
+      viewport: { width, height: 780 },
+      deviceScaleFactor: 3,
+    });
+    const page = await context.newPage();
+    await openApp(page);
+    await page.getByRole('tab', { name: 'Locations' }).click();
+    // The selected server's country opens with the chooser.
+    const card = page.getByTestId('card-US');
+    await expect(page.getByTestId('rows-US').first()).toBeVisible();
+    await page.waitForTimeout(500);
+    const top = (await card.boundingBox())!.y;
+    const rows = page.getByTestId('rows-US');
+    const bottom = (await rows.last().boundingBox())!;
+    const shot = await page.screenshot({
+      clip: { x: width / 2, y: top, width: 1, height: bottom.y + bottom.height - top },
+    });
+    // Runs of the divider's colour down the middle of the card, in device pixels.
+    const dividers = await page.evaluate(
+      async (src) => {
+        const image = new Image();
+        image.src = src;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = image.width;
+        canvas.height = image.height;
+        const context2d = canvas.getContext('2d')!;
+        context2d.drawImage(image, 0, 0);
+        const pixels = context2d.getImageData(Math.floor(image.width / 2), 0, 1, image.height).data;
+        const runs: number[] = [];
+        let run = 0;
+        for (let y = 0; y < image.height; y += 1) {
+          // The divider's step 700 against the card's step 800.
+          const divider =
+            pixels[y * 4] === 39 && pixels[y * 4 + 1] === 52 && pixels[y * 4 + 2] === 73;
+          if (divider) run += 1;
+          else if (run > 0) {
+            runs.push(run);
+            run = 0;
+          }
+        }
+        return runs;
+      },
+      `data:image/png;base64,${shot.toString('base64')}`,
+    );
+    expect(dividers.length, `at ${width} px`).toBeGreaterThanOrEqual(5);
+    expect(
+      dividers.filter((run) => run > 3),
+      `dividers thicker than one line at ${width} px`,
+    ).toEqual([]);
+    if (width === 360) {
+      await page.screenshot({ path: 'test-results/screens/open-card-360.png' });
+    }
+    await context.close();
+  }
 });

@@ -32,6 +32,17 @@ test.describe('settings', () => {
     await page.getByRole('tab', { name: 'Account' }).click();
     await expect(picker).toBeDisabled();
     await expect(selectApps).toBeDisabled();
+    // Greyed out, not a faded teal: a drawn colour with no hue of its own.
+    const spread = (colour: string) => {
+      const [r, g, b] = colour.match(/\d+/g)!.map(Number);
+      return Math.max(r, g, b) - Math.min(r, g, b);
+    };
+    const disabledLook = await selectApps.evaluate(
+      (button) => getComputedStyle(button).backgroundColor,
+    );
+    expect(spread(disabledLook), disabledLook).toBeLessThan(40);
+    await expect(selectApps).toHaveCSS('opacity', '0.5');
+    await expect(selectApps).toHaveCSS('cursor', 'not-allowed');
 
     await togglePower(page, 'disconnected');
     await page.getByRole('tab', { name: 'Account' }).click();
@@ -127,6 +138,36 @@ test.describe('settings', () => {
     );
     expect(body).not.toContain(deviceId!);
     expect(body).not.toContain('127.0.0.1');
+
+    // A page cannot tell whether a mail app took the link: the report is shown to copy as well.
+    const dialog = page.getByRole('dialog', { name: 'Send a Report' });
+    await expect(dialog).toBeVisible();
+    await expect(dialog).toContainText('mail it to support@ovravpn.com');
+    const shown = await page.getByTestId('report-text').innerText();
+    expect(shown.replace(/\r\n/g, '\n')).toBe(
+      `Subject: ${mail.searchParams.get('subject')}\n\n${body}`.replace(/\r\n/g, '\n'),
+    );
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await dialog.getByRole('button', { name: 'Copy report' }).click();
+    await expect(dialog).toContainText('The report is on the clipboard.');
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toBe(`Subject: ${mail.searchParams.get('subject')}\r\n\r\n${body}`);
+    // Whole on a narrow phone too, its buttons within reach.
+    for (const width of [320, 360, 412]) {
+      await page.setViewportSize({ width, height: 640 });
+      for (const name of ['Copy report', 'Close']) {
+        await expect(dialog.getByRole('button', { name }), `at ${width} px`).toBeInViewport({
+          ratio: 1,
+        });
+      }
+      if (width === 360) {
+        await page.screenshot({ path: 'test-results/screens/report-dialog-360.png' });
+      }
+    }
+    await page.setViewportSize({ width: 412, height: 892 });
+    await audit(page);
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await expect(dialog).toBeHidden();
 
     await page.getByRole('button', { name: 'View log' }).click();
     await expect(page.getByRole('heading', { name: 'Diagnostic Log' })).toBeVisible();

@@ -59,6 +59,7 @@ const CLEAN = {
   OVRA_ANDROID_APP_KEY: '',
   OVRA_ANDROID_DEVELOPMENT: '',
   OVRA_OPENVPN_JNILIBS: '',
+  OVRA_OPENVPN_4KB_TEST_BUILD: '',
   OVRA_UPDATES_URL: '',
   OVRA_UPDATES_CERTIFICATE: '',
   OVRA_UPDATES_KEY_ID: '',
@@ -83,6 +84,7 @@ function read(copy, file) {
 }
 
 const MANIFEST = 'app/src/main/AndroidManifest.xml';
+const KOTLIN_SOURCES = 'modules/ovra-native/android/src/main/java/rur/uzevaze/ovranative';
 const RES = 'app/src/main/res';
 
 async function manifestOf(copy) {
@@ -116,6 +118,8 @@ async function checkDefaultBuild(copy) {
   assert.equal(androidString(named._jrl._), ANDROID_TEST_KEY, '_jrl holds the app key');
   assert.equal(named._jrl.$.translatable, 'false');
   assert.match(read(copy, `${RES}/raw/ovra_keep.xml`), /tools:keep="@string\/_jrl"/, '_jrl kept');
+
+  await checkLightTheme(copy);
 
   const activity = read(copy, 'app/src/main/java/rur/uzevaze/MainActivity.kt');
   assert.match(activity, /getMainComponentName\(\): String = "OvraVPN"/, 'main component');
@@ -211,11 +215,47 @@ async function checkDefaultBuild(copy) {
     /tasks\.named\('preBuild'\) \{ dependsOn\('ovraCheckOpenVpnLibraries'\) \}/,
   );
   assert.ok(!existsSync(join(copy, 'android/app/src/main/jniLibs')), 'no native libraries given');
+  assert.doesNotMatch(
+    appGradle,
+    /OVRA_OPENVPN_4KB_TEST_BUILD/,
+    'a release build says nothing of 4 KB',
+  );
   assert.match(
     appGradle,
     /if \(findProperty\('OVRA_RELEASE_STORE_FILE'\)\) \{/,
     'release signing from Gradle properties',
   );
+}
+
+/**
+ * The app is light only, so the theme its windows, dialogs and splash take is light whatever the
+ * system's mode: a light parent, no forced darkening, and no night resources to switch to.
+ */
+async function checkLightTheme(copy) {
+  const styles = await XML.readXMLAsync({ path: join(copy, 'android', RES, 'values/styles.xml') });
+  const byName = Object.fromEntries(styles.resources.style.map((style) => [style.$.name, style]));
+  const parents = (name) => {
+    const chain = [];
+    for (let style = byName[name]; style; style = byName[style.$.parent])
+      chain.push(style.$.parent);
+    return chain;
+  };
+  const manifest = await manifestOf(copy);
+  const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+  const themes = [
+    application.$['android:theme'],
+    ...(application.activity ?? []).map((activity) => activity.$['android:theme']),
+  ].filter(Boolean);
+  assert.deepEqual(themes, ['@style/AppTheme', '@style/Theme.App.SplashScreen'], 'the themes used');
+  for (const theme of themes) {
+    const chain = parents(theme.replace('@style/', ''));
+    assert.equal(chain.at(-1), 'Theme.AppCompat.Light.NoActionBar', `${theme} is light: ${chain}`);
+    assert.ok(!chain.some((parent) => /DayNight|Dark/.test(parent)), `${theme}: ${chain}`);
+  }
+  const forceDark = byName.AppTheme.item.find((item) => item.$.name === 'android:forceDarkAllowed');
+  assert.equal(forceDark?._, 'false', 'the system may not darken the light theme');
+  const nightFolders = readdirSync(join(copy, 'android', RES)).filter((dir) => /-night/.test(dir));
+  assert.deepEqual(nightFolders, [], 'no night resources');
 }
 
 /** The tunnel service's subtype, the tile service, and the link the tile opens the app with. */
@@ -255,13 +295,59 @@ function checkServices(manifest) {
     "the tile's icon is the local module's",
   );
 
-  const activity = application.activity?.find((item) => item.$['android:name'] === '.MainActivity');
-  const schemes = (activity?.['intent-filter'] ?? [])
-    .filter((filter) =>
-      (filter.action ?? []).some((a) => a.$['android:name'] === 'android.intent.action.VIEW'),
-    )
+  assert.ok(
+    !(tile['meta-data'] ?? []).some(
+      (item) => item.$['android:name'] === 'android.service.quicksettings.ACTIVE_TILE',
+    ),
+    'the tile is bound whenever it is shown, not an active tile',
+  );
+  checkWhoStartsWhat(application);
+}
+
+/**
+ * Who may start what. Apps and web pages may open the main activity (the launcher's, and by
+ * ovra:// links), but a tap of the tile comes only through the alias, which nothing outside the
+ * app can start: not exported, no intent filter, pointing at the main activity. The main activity
+ * is singleTask, so a tap while it runs reaches it as a new intent.
+ */
+function checkWhoStartsWhat(application) {
+  const names = (items) => (items ?? []).map((item) => item.$['android:name']);
+  const activities = Object.fromEntries(
+    (application.activity ?? []).map((item) => [item.$['android:name'], item]),
+  );
+  assert.deepEqual(Object.keys(activities), ['.MainActivity'], 'the one activity');
+  const main = activities['.MainActivity'];
+  assert.equal(main.$['android:exported'], 'true');
+  assert.equal(main.$['android:launchMode'], 'singleTask', 'taps while it runs are new intents');
+  const filters = main['intent-filter'] ?? [];
+  assert.ok(
+    filters.some((filter) => names(filter.category).includes('android.intent.category.LAUNCHER')),
+    'the launcher opens the main activity',
+  );
+  const schemes = filters
+    .filter((filter) => names(filter.action).includes('android.intent.action.VIEW'))
     .flatMap((filter) => (filter.data ?? []).map((data) => data.$['android:scheme']));
-  assert.ok(schemes.includes('ovra'), 'the main activity opens ovra:// links');
+  assert.ok(schemes.includes('ovra'), 'ovra:// links open the app (and press nothing)');
+
+  const aliases = application['activity-alias'] ?? [];
+  assert.deepEqual(
+    aliases.map((alias) => ({ ...alias.$, filters: (alias['intent-filter'] ?? []).length })),
+    [
+      {
+        'android:name': 'rur.uzevaze.ovranative.TileTapAlias',
+        'android:targetActivity': '.MainActivity',
+        'android:exported': 'false',
+        filters: 0,
+      },
+    ],
+    'the tile starts the main activity through an alias only the app can start',
+  );
+  const tileTap = readFileSync(join(root, KOTLIN_SOURCES, 'TileTap.kt'), 'utf8');
+  assert.match(
+    tileTap,
+    /const val ALIAS = "rur\.uzevaze\.ovranative\.TileTapAlias"/,
+    'the alias the tile starts',
+  );
 }
 
 async function checkAutolinking(copy) {
@@ -275,6 +361,7 @@ async function checkAutolinking(copy) {
   // The Expo modules whose native side the Android bindings call, each with its Kotlin module.
   for (const [packageName, classifier] of [
     ['expo-application', 'expo.modules.application.ApplicationModule'],
+    ['expo-clipboard', 'expo.modules.clipboard.ClipboardModule'],
     ['expo-crypto', 'expo.modules.crypto.CryptoModule'],
     ['expo-device', 'expo.modules.device.DeviceModule'],
     ['expo-intent-launcher', 'expo.modules.intentlauncher.IntentLauncherModule'],
@@ -295,7 +382,7 @@ async function checkAutolinking(copy) {
     'rur.uzevaze.ovranative.StringsModule',
   ]);
   // The names the bindings look up are the names the Kotlin modules declare.
-  const kotlin = join(copy, 'modules/ovra-native/android/src/main/java/rur/uzevaze/ovranative');
+  const kotlin = join(copy, KOTLIN_SOURCES);
   assert.match(readFileSync(join(kotlin, 'StringsModule.kt'), 'utf8'), /Name\("MyStringsModule"\)/);
   assert.match(
     readFileSync(join(kotlin, 'InstalledAppsModule.kt'), 'utf8'),
@@ -367,10 +454,10 @@ async function checkSettingsBuild(copy) {
 }
 
 /** One folder per ABI holding the tunnel library's native libraries, `leftOut` excepted. */
-function writeLibraries(dir, abis, leftOut = '') {
+function writeLibraries(dir, abis, leftOut = '', pages = '16k') {
   for (const abi of abis) {
     mkdirSync(join(dir, abi), { recursive: true });
-    for (const [name, contents] of Object.entries(openVpnLibraries(abi))) {
+    for (const [name, contents] of Object.entries(openVpnLibraries(abi, pages))) {
       if (name !== leftOut) writeFileSync(join(dir, abi, name), contents);
     }
   }
@@ -379,6 +466,9 @@ function writeLibraries(dir, abis, leftOut = '') {
 async function checkRefusedSettings(copy) {
   const withoutOpenVpn = join(copy, '.jniLibs-without-libopenvpn');
   writeLibraries(withoutOpenVpn, ['arm64-v8a'], 'libopenvpn.so');
+  const pages4k = join(copy, '.jniLibs-4k');
+  writeLibraries(pages4k, ['arm64-v8a'], '', '4k');
+  const arm64Only = { ORG_GRADLE_PROJECT_reactNativeArchitectures: 'arm64-v8a' };
   for (const [settings, message] of [
     [{}, /Set OVRA_ANDROID_APP_KEY to the app key/],
     [{ OVRA_ANDROID_APP_KEY: 'short' }, /must be 16, 24 or 32 printable ASCII characters/],
@@ -394,11 +484,31 @@ async function checkRefusedSettings(copy) {
       },
       /lacks arm64-v8a\/libopenvpn\.so \(needed by libovpnexec\.so\)/,
     ],
+    [
+      { OVRA_ANDROID_APP_KEY: ANDROID_TEST_KEY, OVRA_OPENVPN_JNILIBS: pages4k, ...arm64Only },
+      /phones with 16 KB pages \(Android 15 and later\) cannot load and Google Play refuses: arm64-v8a\/libopenvpn\.so/,
+    ],
   ]) {
     const { code, output } = await prebuild(copy, settings);
     assert.notEqual(code, 0, `prebuild with ${JSON.stringify(settings)} should fail`);
     assert.match(output, message);
   }
+
+  // Said explicitly, the same libraries make a build for 4 KB test devices, which says what it is.
+  const { code, output } = await prebuild(copy, {
+    OVRA_ANDROID_APP_KEY: ANDROID_TEST_KEY,
+    OVRA_OPENVPN_JNILIBS: pages4k,
+    OVRA_OPENVPN_4KB_TEST_BUILD: '1',
+    ...arm64Only,
+  });
+  assert.equal(code, 0, `prebuild of a 4 KB test build failed:\n${output}`);
+  assert.match(output, /for 4 KB-page test devices only and not fit for release/);
+  assert.match(
+    read(copy, 'app/build.gradle'),
+    /logger\.warn\(".*this build is for 4 KB test devices only and not fit for release\."\)/,
+    'every Gradle build of a 4 KB test build says so',
+  );
+  assert.ok(existsSync(join(copy, 'android/app/src/main/jniLibs/arm64-v8a/libovpnexec.so')));
 }
 
 /** Files under `dir` that contain `text`, as paths relative to it. */

@@ -1,18 +1,31 @@
 // Small ELF shared libraries for the checks of the native-library gate: a header, a loadable
 // segment that starts at an address other than its file offset (so the reader must translate the
 // string table's address), a dynamic segment with one DT_NEEDED entry per name, and the names.
+// By default they are laid out for 16 KB pages, as a library built with NDK r28 or later is.
 
 /** The ELF machine numbers of the four Android ABIs. */
 export const ELF_MACHINE = { 'armeabi-v7a': 40, 'arm64-v8a': 183, x86: 3, x86_64: 62 };
 
 const LOAD_ADDRESS = 0x10000;
 
+/** The layouts of the loadable segment: for 16 KB pages, and as a 4 KB-page build lays it out. */
+export const PAGES = {
+  '16k': { align: 0x4000, shift: 0 },
+  // What an older NDK does: aligned to 4 KB, the address 4 KB past the file offset's page.
+  '4k': { align: 0x1000, shift: 0x1000 },
+  // Aligned to 16 KB in name, but the address and offset still differ by 4 KB.
+  '4k-shifted': { align: 0x4000, shift: 0x1000 },
+};
+
 /**
  * A shared library for `abi` that needs `needed` (names such as "libc.so").
  * @param {keyof typeof ELF_MACHINE} abi
  * @param {string[]} needed
+ * @param {keyof typeof PAGES} pages
  */
-export function elfLibrary(abi, needed) {
+export function elfLibrary(abi, needed, pages = '16k') {
+  const { align, shift } = PAGES[pages];
+  const base = LOAD_ADDRESS + shift;
   const wide = abi === 'arm64-v8a' || abi === 'x86_64';
   const word = wide ? 8 : 4;
   const headerSize = wide ? 64 : 52;
@@ -44,10 +57,11 @@ export function elfLibrary(abi, needed) {
     const at = headerSize + index * segmentSize;
     put(at, type, 4);
     put(at + (wide ? 8 : 4), offset, word);
-    put(at + (wide ? 16 : 8), LOAD_ADDRESS + offset, word);
-    put(at + (wide ? 24 : 12), LOAD_ADDRESS + offset, word);
+    put(at + (wide ? 16 : 8), base + offset, word);
+    put(at + (wide ? 24 : 12), base + offset, word);
     put(at + (wide ? 32 : 16), length, word);
     put(at + (wide ? 40 : 20), length, word);
+    put(at + (wide ? 48 : 28), type === 1 ? align : word, word);
   };
   segment(0, 1, 0, file.length); // PT_LOAD, the whole file
   segment(1, 2, dynamicAt, entries * 2 * word); // PT_DYNAMIC
@@ -61,7 +75,7 @@ export function elfLibrary(abi, needed) {
     at += 2 * word;
   }
   put(at, 5, word); // DT_STRTAB, an address
-  put(at + word, LOAD_ADDRESS + stringsAt, word);
+  put(at + word, base + stringsAt, word);
   put(at + 2 * word, 10, word); // DT_STRSZ
   put(at + 3 * word, names.length, word);
   names.copy(file, stringsAt);
@@ -72,13 +86,14 @@ export function elfLibrary(abi, needed) {
  * The libraries a release of the tunnel library's native part holds for one ABI, as the gate
  * reads them: the launcher needs libopenvpn.so, which the gate must find through the file.
  * @param {keyof typeof ELF_MACHINE} abi
+ * @param {keyof typeof PAGES} pages
  * @returns {Record<string, Buffer>}
  */
-export function openVpnLibraries(abi) {
+export function openVpnLibraries(abi, pages = '16k') {
   return {
-    'libovpnexec.so': elfLibrary(abi, ['libopenvpn.so', 'libm.so', 'libdl.so', 'libc.so']),
-    'libopenvpn.so': elfLibrary(abi, ['liblog.so', 'libc.so']),
-    'libovpnutil.so': elfLibrary(abi, ['liblog.so', 'libc.so']),
-    'libosslspeedtest.so': elfLibrary(abi, ['libc.so']),
+    'libovpnexec.so': elfLibrary(abi, ['libopenvpn.so', 'libm.so', 'libdl.so', 'libc.so'], pages),
+    'libopenvpn.so': elfLibrary(abi, ['liblog.so', 'libc.so'], pages),
+    'libovpnutil.so': elfLibrary(abi, ['liblog.so', 'libc.so'], pages),
+    'libosslspeedtest.so': elfLibrary(abi, ['libc.so'], pages),
   };
 }

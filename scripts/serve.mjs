@@ -39,7 +39,8 @@ export async function serve({
         `The backend stopped (exit ${child.exitCode})${logFile ? `; its log is ${logFile}` : ''}.`,
       );
     try {
-      const res = await fetch(`${address}api/servers`);
+      // The readiness route a load balancer asks: store, Redis and data folder all answer.
+      const res = await fetch(`${address}readyz`);
       if (res.ok) return { child, address };
     } catch {
       // not listening yet

@@ -80,11 +80,11 @@ if (!failure) {
 if (!failure) {
   // A compile of the JVM, not a unit of JavaScript: run as a step of its own, like the other
   // Android checks, so that Jest's workers stay free for the app's tests.
-  console.log('\n=== Kotlin type-check ===');
+  console.log('\n=== Kotlin type-check and JVM run ===');
   try {
     await checkKotlin();
   } catch (error) {
-    failure = `Kotlin type-check: ${error.message}`;
+    failure = `Kotlin type-check and JVM run: ${error.message}`;
   }
 }
 

@@ -38,7 +38,12 @@ export function skipReason(file: string): string | undefined {
   return reason;
 }
 
-export async function startRealTunnelBed(): Promise<RealTunnelBed> {
+export async function startRealTunnelBed(
+  options: {
+    /** Changes the catalogue the backend serves before it starts (`host` is set already). */
+    catalogue?: (catalogue: { servers: Record<string, unknown>[] }) => void;
+  } = {},
+): Promise<RealTunnelBed> {
   const testbedModule = require('../server/src/testing/vpnTestbed') as typeof Testbed;
   const serverTesting = require('../server/src/testing/testServer') as typeof ServerTesting;
   const { DEFAULT_CATALOGUE_PATH } = require('../server/src/settings/settings');
@@ -51,6 +56,7 @@ export async function startRealTunnelBed(): Promise<RealTunnelBed> {
     const catalogue = JSON.parse(fs.readFileSync(DEFAULT_CATALOGUE_PATH, 'utf8'));
     const chosen = catalogue.servers.find((entry: { city: string }) => entry.city === DEFAULT_CITY);
     chosen.host = testbedModule.SERVER_ADDRESS;
+    options.catalogue?.(catalogue);
     const cataloguePath = path.join(testbed.dir, 'catalogue.json');
     fs.writeFileSync(cataloguePath, JSON.stringify(catalogue));
 

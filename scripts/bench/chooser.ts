@@ -141,6 +141,77 @@ async function round(browser: Browser, address: string): Promise<Round> {
   }
 }
 
+type LoadUpdate = { ms: number; rows: number; cards: number; changed: number; shown: number };
+
+/** A server's figures as its host would report them; `bumped` servers are 40 points busier. */
+function figures(id: number, bumped: ReadonlySet<number>) {
+  return { load: ((id * 13) % 60) + (bumped.has(id) ? 40 : 0), available: true };
+}
+
+/**
+ * A load update with the largest country open: the chooser, opened again a minute later, fetches
+ * the catalogue behind the screen, and the figures of the rows on screen change. Times, from the
+ * answer's delivery, until the last changed row shows its new load, and counts what was drawn
+ * again. The page's clock is a controlled one, so the minute passes at once.
+ */
+async function loadUpdate(browser: Browser, address: string): Promise<LoadUpdate> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 892 } });
+  try {
+    await context.addInitScript({ content: COUNT_REDRAWS });
+    await context.clock.install();
+    const page = await context.newPage();
+    page.on('pageerror', (error) => console.log('page error:', error.message));
+    const bumped = new Set<number>();
+    let deliveredAt = 0;
+    await page.route('**/api/servers', async (route) => {
+      const answer = await route.fetch();
+      const body = (await answer.json()) as { servers: Server[] };
+      const servers = body.servers.map((server) => ({ ...server, ...figures(server.id, bumped) }));
+      await route.fulfill({ response: answer, json: { ...body, servers } });
+      deliveredAt = performance.now();
+    });
+    await page.goto(address);
+    await page.getByText('Disconnected').waitFor({ timeout: 60_000 });
+    await page.getByRole('tab', { name: 'Locations' }).click();
+    const rows = page.getByTestId(`rows-${LARGEST}`);
+    if (!(await rows.first().isVisible())) {
+      await page.getByTestId(`card-${LARGEST}`).getByRole('button').first().click();
+    }
+    await rows.first().waitFor();
+    // Every row the list has drawn, on screen or just beyond it.
+    const ids = await page
+      .locator(`[data-testid="rows-${LARGEST}"] [data-testid^="server-"]`)
+      .evaluateAll((targets) =>
+        targets.map((target) => Number(target.getAttribute('data-testid')!.slice(7))),
+      );
+    for (const id of ids.filter((_, index) => index % 2 === 0)) bumped.add(id);
+    await page.getByRole('tab', { name: 'Dashboard' }).click();
+    await page.evaluate(() => {
+      (window as unknown as { chooserRedraws: string[] }).chooserRedraws.length = 0;
+    });
+    await context.clock.fastForward(61_000);
+    await page.getByRole('tab', { name: 'Locations' }).click();
+    const last = [...bumped].at(-1)!;
+    await page
+      .locator(`[data-testid="server-${last}"][aria-label*="load ${figures(last, bumped).load}%"]`)
+      .waitFor({ timeout: 60_000 });
+    const ms = performance.now() - deliveredAt;
+    await page.waitForTimeout(300);
+    const drawn = await page.evaluate(
+      () => (window as unknown as { chooserRedraws: string[] }).chooserRedraws,
+    );
+    return {
+      ms,
+      rows: drawn.filter((id) => id.startsWith('rows-')).length,
+      cards: new Set(drawn.filter((id) => id.startsWith('card-'))).size,
+      changed: bumped.size,
+      shown: ids.length,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
 export async function benchChooser(): Promise<void> {
   const dataDir = scratchDir('chooser');
   const webDir = join(dataDir, 'web');
@@ -215,6 +286,39 @@ export async function benchChooser(): Promise<void> {
     console.log(
       'Goals: open ratio at most 2, expand ratio at most 3, a toggle redraws its card only.',
     );
+
+    const updates: LoadUpdate[][] = sizes.map(() => []);
+    for (let r = 0; r < ROUNDS; r += 1) {
+      for (const [i, backend] of backends.entries())
+        updates[i].push(await loadUpdate(browser, backend.address));
+    }
+    printTable(
+      `Location chooser, a load update with ${LARGEST} open (${ROUNDS} interleaved rounds; medians with min–max)`,
+      [
+        'catalogue',
+        'answer to rows shown',
+        'ratio',
+        'rows changed',
+        'rows redrawn',
+        'cards redrawn',
+      ],
+      sizes.map(({ name }, i) => {
+        const last = updates[i][updates[i].length - 1];
+        return [
+          name,
+          spread(
+            updates[i].map((update) => update.ms),
+            0,
+            ' ms',
+          ),
+          i === 0 ? '1' : spread(updates[i].map((update, r) => update.ms / updates[0][r].ms)),
+          `${last.changed} of ${last.shown}`,
+          last.rows,
+          last.cards,
+        ];
+      }),
+    );
+    console.log('Goals: a load update redraws the rows whose figures changed, and no card.');
   } finally {
     await browser?.close();
     await Promise.all(backends.map((backend) => backend.stop()));

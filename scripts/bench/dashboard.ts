@@ -1,6 +1,8 @@
-// What the dashboard draws while nothing happens: the commits React makes over a stretch of the
-// idle dashboard (none), and over the same stretch while connected (one a second, of the clock
-// line only), in Chromium against the web build.
+// What the dashboard draws: the commits React makes over a stretch of the idle dashboard (none),
+// while a connection comes up and in the seconds after it (what the tunnel's state changes, and
+// the clock: the pulse and the toast's slides are the browser's to draw), and over the same
+// stretch while connected (one a second, of the clock line only), in Chromium against the web
+// build.
 import type { Browser, Page } from '@playwright/test';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -51,19 +53,27 @@ const COUNT_COMMITS = `
 
 type Watch = { commits: number; redrawn: string[] };
 
-/** The commits over `WATCH_MS` from now, and the views they redrew. */
-async function watch(page: Page): Promise<Watch> {
-  await page.evaluate(() => {
+const clearCommits = (page: Page) =>
+  page.evaluate(() => {
     (window as unknown as { dashboardCommits: string[][] }).dashboardCommits.length = 0;
   });
-  await page.waitForTimeout(WATCH_MS);
+
+/** The commits since they were last cleared, and the views they redrew. */
+async function commitsSoFar(page: Page): Promise<Watch> {
   const commits = await page.evaluate(
     () => (window as unknown as { dashboardCommits: string[][] }).dashboardCommits,
   );
   return { commits: commits.length, redrawn: [...new Set(commits.flat())].sort() };
 }
 
-type Round = { idle: Watch; connected: Watch };
+/** The commits over `WATCH_MS` from now, and the views they redrew. */
+async function watch(page: Page): Promise<Watch> {
+  await clearCommits(page);
+  await page.waitForTimeout(WATCH_MS);
+  return commitsSoFar(page);
+}
+
+type Round = { idle: Watch; connecting: Watch; afterConnect: Watch; connected: Watch };
 
 /** A fresh page: the dashboard left alone disconnected, then connected. */
 async function round(browser: Browser, address: string): Promise<Round> {
@@ -78,14 +88,17 @@ async function round(browser: Browser, address: string): Promise<Round> {
     // The first catalogue and account refreshes have drawn what they change by then.
     await page.waitForTimeout(sized(2_000, 500));
     const idle = await watch(page);
+    await clearCommits(page);
     await page.getByTestId('power-button').click();
     await word.getByText('Connected').waitFor({ timeout: 60_000 });
-    // The success toast has come and gone.
-    await page.waitForTimeout(sized(6_000, 500));
+    const connecting = await commitsSoFar(page);
+    // The success toast comes and goes, and the icon comes to rest.
+    const afterConnect = await watch(page);
+    await page.waitForTimeout(sized(1_000, 200));
     const connected = await watch(page);
     await page.getByTestId('power-button').click();
     await word.getByText('Disconnected').waitFor({ timeout: 60_000 });
-    return { idle, connected };
+    return { idle, connecting, afterConnect, connected };
   } finally {
     await context.close();
   }
@@ -110,12 +123,17 @@ export async function benchDashboard(): Promise<void> {
       [...new Set(rounds.flatMap((one) => of(one).redrawn))].sort().join(' ') || 'none',
     ];
     printTable(
-      `Dashboard commits over ${WATCH_MS / 1000} s (${ROUNDS} fresh pages; median with min–max)`,
+      `Dashboard commits (${ROUNDS} fresh pages; median with min–max; watches of ${WATCH_MS / 1000} s)`,
       ['state', 'commits', 'views redrawn'],
-      [row('disconnected, idle', (one) => one.idle), row('connected', (one) => one.connected)],
+      [
+        row('disconnected, idle', (one) => one.idle),
+        row('press to connected (whole)', (one) => one.connecting),
+        row(`first ${WATCH_MS / 1000} s connected`, (one) => one.afterConnect),
+        row('connected', (one) => one.connected),
+      ],
     );
     console.log(
-      `Goals: no commit while idle; connected, one a second (${WATCH_MS / 1000} ± 1), of connected-time only.`,
+      `Goals: no commit while idle; coming up and just after, a handful (the states, the toast, the clock), none per frame; connected, one a second (${WATCH_MS / 1000} ± 1), of connected-time only.`,
     );
   } finally {
     await browser?.close();

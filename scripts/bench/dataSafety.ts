@@ -13,7 +13,7 @@ import { ROUNDS, spread } from './stats';
 const run = promisify(execFile);
 const ROOT = path.resolve(__dirname, '..', '..');
 const MiB = 1024 * 1024;
-const BURST_MS = sized(10_000, 1_000);
+const BURST_MS = sized(15_000, 1_000);
 /** How long after the burst the log's size is read. */
 const SETTLE_MS = sized(5_000, 500);
 

@@ -9,7 +9,14 @@ import { loadSettings } from './settings/settings';
 async function serve(): Promise<void> {
   const settings = loadSettings();
   const app = await buildServer(settings, { notice: (line) => console.log(line) });
-  await app.listen({ host: settings.host, port: settings.port });
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    // What opened on the way (the login socket, the metrics, the store's threads) would keep the
+    // process alive, and a supervisor waits for it to exit before it tries again.
+    await app.close().catch(() => undefined);
+    throw error;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   console.log(`Ovra VPN backend listening on http://${settings.host}:${port}`);

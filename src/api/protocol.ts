@@ -1,4 +1,4 @@
-import { isUserRecord, type RecordId, type UserRecord } from '../core/records';
+import { isUserRecord, type RecordId, type ServerRecord, type UserRecord } from '../core/records';
 import { constants } from '../core/settings';
 import { apiCall, readJson, timedAttempt } from './apiCall';
 
@@ -94,4 +94,25 @@ export function checkUserRecord(value: unknown): UserRecord {
 /** The member `data` of an answer, or undefined when the answer is not an object. */
 export function dataOf(answer: unknown): unknown {
   return isObject(answer) ? answer.data : undefined;
+}
+
+const isLoad = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= 100;
+
+/**
+ * The server with its optional load fields as the app relies on them: a load from 0 to 100 and
+ * an availability that is true or false. A field of another kind (a backend of another release,
+ * a proxy's mangling) is dropped, not the server: without the fields the server is shown as it
+ * was before there were any. The record itself is kept whole when both are good or absent.
+ */
+export function withLoadFields(server: ServerRecord): ServerRecord {
+  const loadOk = server.load === undefined || isLoad(server.load);
+  const availableOk = server.available === undefined || typeof server.available === 'boolean';
+  if (loadOk && availableOk) return server;
+  const { load, available, ...rest } = server;
+  return {
+    ...rest,
+    ...(loadOk && load !== undefined ? { load } : {}),
+    ...(availableOk && available !== undefined ? { available } : {}),
+  } as ServerRecord;
 }

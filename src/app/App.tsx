@@ -1,4 +1,4 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Dimensions, Platform } from 'react-native';
 import {
@@ -14,10 +14,12 @@ import { Provider } from 'react-redux';
 import { AlertHost } from '../platform/alerts';
 import { ToastHost, type ToastLook } from '../platform/toast';
 import { isStoreRestored, store, storeRestored } from '../store/store';
+import { installFocusRing } from '../ui/focusRing';
 import { theme } from '../ui/theme';
 import { ThemeProvider } from '../ui/ThemeProvider';
+import type { TabParams } from '../screens/routes';
 import { AppComponent } from './AppComponent';
-import { TAB_BAR_HEIGHT } from './navigation';
+import { pageTitle, TAB_BAR_HEIGHT } from './navigation';
 import { RootErrorBoundary } from './RootErrorBoundary';
 import { startHook } from './startHook';
 
@@ -44,10 +46,21 @@ export function PersistGate({
 
 /** What the gate mounts: the main shell with its theme, navigation and error boundary. */
 export function MainShell() {
+  const navigation = useNavigationContainerRef<TabParams>();
+  // The container's own title hook runs only when the container draws, which it does not when
+  // the tabs take the loading view's place: the title follows the container's events instead.
+  const showTitle = () => {
+    if (Platform.OS === 'web') document.title = pageTitle(navigation.getCurrentRoute()?.name);
+  };
   return (
     <ThemeProvider>
       <RootErrorBoundary>
-        <NavigationContainer>
+        <NavigationContainer
+          ref={navigation}
+          documentTitle={{ enabled: false }}
+          onReady={showTitle}
+          onStateChange={showTitle}
+        >
           <AppComponent />
         </NavigationContainer>
       </RootErrorBoundary>
@@ -114,11 +127,14 @@ const TOAST_GAP = 12;
 /** The toasts in the app's dark colours, standing clear of the tab bar. */
 function AppToastHost() {
   const { bottom } = useSafeAreaInsets();
-  return <ToastHost look={toastLook} bottomOffset={bottom + TAB_BAR_HEIGHT + TOAST_GAP} />;
+  return (
+    <ToastHost look={toastLook} bottomOffset={TOAST_GAP} keepClear={bottom + TAB_BAR_HEIGHT} />
+  );
 }
 
 export function App() {
   useEffect(() => {
+    installFocusRing();
     startHook();
   }, []);
   return (

@@ -18,6 +18,7 @@ import { ServersComponent } from '../screens/ServersComponent';
 import { Icon, type IconName } from '../ui/Icon';
 import { useScreenInsets } from '../ui/SafeScreen';
 import { theme } from '../ui/theme';
+import { appName } from './appName';
 
 // On the web react-native-screens is off by default: a tab that is not shown stays in the page,
 // moved aside and marked aria-hidden, with its buttons still taking keyboard focus. With it on, a
@@ -79,6 +80,25 @@ export function SettingsComponent() {
       <AccountStack.Screen name="log" component={LogComponent} options={{ title: 'Log' }} />
     </AccountStack.Navigator>
   );
+}
+
+/**
+ * Each route's page title in the browser: the screen as its own header names it, then the
+ * product. (The navigators' titles are a tab's name, which a page title would misname.)
+ */
+const PAGE_TITLES: Record<keyof TabParams | keyof AccountStackParams, string> = {
+  connect: 'Dashboard',
+  servers: 'Choose Location',
+  account: 'Settings',
+  settings: 'Settings',
+  apps: 'Manage Apps',
+  log: 'Diagnostic Log',
+};
+
+/** The browser's page title for the route shown, or the product's name alone outside the tabs. */
+export function pageTitle(routeName: string | undefined): string {
+  const page = routeName && PAGE_TITLES[routeName as keyof typeof PAGE_TITLES];
+  return page ? `${page} · ${appName.displayName}` : appName.displayName;
 }
 
 /** The tab bar's height above the phone's bottom inset, as the navigator draws it on a phone. */

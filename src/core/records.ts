@@ -21,6 +21,10 @@ export type ServerRecord = {
   city: string;
   country_code: string;
   isPremium?: boolean;
+  /** Clients against capacity, 0 to 100, while its VPN host reports it (src/api checks it). */
+  load?: number;
+  /** False once its VPN host has stopped reporting; absent when none ever did. */
+  available?: boolean;
   [field: string]: unknown;
 };
 

@@ -1,5 +1,5 @@
 import { Picker } from '@react-native-picker/picker';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Children, isValidElement, type ComponentProps } from 'react';
 import { Provider } from 'react-redux';
 
@@ -9,6 +9,7 @@ import type { PortRecord, UserRecord } from '../core/records';
 import * as report from '../core/report';
 import { constants } from '../core/settings';
 import { alertsShown } from '../platform/testing/alerts';
+import { fakeClipboard } from '../platform/testing/clipboard';
 import { setDeviceId } from '../platform/testing/deviceId';
 import { emitLifecycle } from '../platform/testing/lifecycle';
 import { fakeLinks } from '../platform/testing/links';
@@ -293,6 +294,7 @@ describe('support, social and rating', () => {
       /Request http:\/\/<ip>\/api\/v2\/user\?deviceId=<device>\r\n.* Account <account> refreshed for <email>$/,
     );
     expect(alertsShown).toEqual([]);
+    expect(screen.queryByTestId('report-dialog')).toBeNull();
   });
 
   it.each([
@@ -348,16 +350,31 @@ describe('support, social and rating', () => {
     },
   );
 
-  it('says where to write when no mail app takes the report', async () => {
+  it.each([
+    ['copies it', false, 'The report is on the clipboard.'],
+    ['says how to copy it by hand when the clipboard refuses', true, 'select the text above'],
+  ])('shows the report when no mail app takes it, and %s', async (_case, refuses, note) => {
     fakeLinks.refused.add('mailto:');
-    await renderSettings({ user: { user: { id: 'u1', code: 'XK42Q' } } });
+    fakeClipboard.refuses = refuses;
+    log('Account acct-7a1c refreshed');
+    await renderSettings({ user: { user: { id: 'acct-7a1c', code: 'XK42Q' } } });
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Send a report' })));
-    expect(alertsShown).toEqual([
-      {
-        title: 'No Mail App',
-        text: `Please drop a mail to ${constants.supportEmail} and quote your account code: XK42Q`,
-      },
-    ]);
+    expect(alertsShown).toEqual([]);
+    const dialog = screen.getByTestId('report-dialog');
+    expect(dialog).toHaveTextContent(`mail it to ${constants.supportEmail}`, { exact: false });
+    const url = new URL(fakeLinks.attempted[0]);
+    const text = `Subject: ${url.searchParams.get('subject')}\r\n\r\n${url.searchParams.get('body')}`;
+    expect(text).toMatch(/Account code: XK42Q\r\n[^]*Account <account> refreshed$/);
+    // Shown exactly as it is copied, line breaks and all.
+    expect(
+      within(screen.getByTestId('report-text')).getByText(text, { normalizer: (raw) => raw }),
+    ).toBeTruthy();
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Copy report' })));
+    expect(fakeClipboard.copied).toEqual(refuses ? [] : [text]);
+    expect(dialog).toHaveTextContent(note, { exact: false });
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    expect(screen.queryByTestId('report-dialog')).toBeNull();
   });
 
   it('sends a report whose long line has an emoji where it is cut', async () => {

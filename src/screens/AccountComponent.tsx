@@ -1,7 +1,7 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { Picker } from '@react-native-picker/picker';
-import { useEffect, useMemo, useState, type ComponentProps, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useMemo, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import { Pressable, type ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { constants } from '../core/settings';
 import { lifecycle } from '../platform/lifecycle';
@@ -24,10 +24,13 @@ import { Button } from '../ui/Button';
 import { Field } from '../ui/Field';
 import { SafeScrollView } from '../ui/SafeScreen';
 import { useScreen } from '../ui/sizing';
+import { ringInside } from '../ui/focusRing';
 import { useTheme } from '../ui/ThemeProvider';
 import { canChangeTunnelSettings, findPort, portEntries, portLabel, portValue } from './ports';
 import type { AccountNavigation } from './routes';
-import { sendReport } from './support';
+import { useFocusOnOpen } from './focusOnOpen';
+import { ReportDialog } from './ReportDialog';
+import { sendReport, type ReportToCopy } from './support';
 import { UpdateButton } from './UpdateButton';
 
 type IconName = ComponentProps<typeof FontAwesome>['name'];
@@ -129,6 +132,8 @@ function PortPicker({ enabled }: { enabled: boolean }) {
       <Picker
         testID="port-picker"
         accessibilityLabel="Port"
+        // Its rounded box clips: the ring goes inside.
+        {...ringInside}
         enabled={enabled}
         selectedValue={selected}
         onValueChange={(value) => {
@@ -215,6 +220,9 @@ export function AccountComponent({ navigation }: { navigation: AccountNavigation
   const { vh, vw } = useScreen();
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
+  const [report, setReport] = useState<ReportToCopy | null>(null);
+  const root = useRef<ScrollView>(null);
+  useFocusOnOpen(root);
   const currentState = useCurrentState();
   const requestingConfig = useRequestingConfig();
   const user = useUser();
@@ -230,6 +238,8 @@ export function AccountComponent({ navigation }: { navigation: AccountNavigation
 
   return (
     <SafeScrollView
+      ref={root}
+      testID="settings"
       style={{ backgroundColor: colors.primary[700] }}
       contentContainerStyle={{ paddingHorizontal: vw(5), paddingVertical: vh(3) }}
       keyboardShouldPersistTaps="handled"
@@ -306,7 +316,7 @@ export function AccountComponent({ navigation }: { navigation: AccountNavigation
           {code ? <Text style={[styles.code, { color: colors.white }]}>{code}</Text> : null}
         </Text>
         <View style={[styles.stack, styles.spaced]}>
-          <Button title="Send a report" onPress={() => void sendReport(user)} />
+          <Button title="Send a report" onPress={() => void sendReport(user).then(setReport)} />
           <Button title="View log" onPress={() => navigation.navigate('log')} />
         </View>
       </Section>
@@ -343,6 +353,7 @@ export function AccountComponent({ navigation }: { navigation: AccountNavigation
           </View>
         </View>
       </View>
+      {report ? <ReportDialog report={report} onClose={() => setReport(null)} /> : null}
     </SafeScrollView>
   );
 }

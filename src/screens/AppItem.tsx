@@ -42,6 +42,7 @@ export const AppItem = memo(function AppItem({ app, mp, toggle }: AppItemProps) 
         testID={`switch-${app.packageName}`}
         accessibilityLabel={app.label}
         value={on}
+        style={styles.switch}
         onValueChange={(next) => toggle(app, next)}
         trackColor={{ false: colors.primary[500], true: colors.cyan[600] }}
         thumbColor={colors.white}
@@ -58,4 +59,6 @@ const styles = StyleSheet.create({
   texts: { flex: 1, justifyContent: 'center' },
   label: { fontSize: 16, fontWeight: '600' },
   package: { fontSize: 12, marginTop: 2 },
+  // Room for the focus ring inside the list, which clips what stands past its edge.
+  switch: { marginRight: 6 },
 });

@@ -1,6 +1,6 @@
 import { FlashList } from '@shopify/flash-list';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { type ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { log } from '../core/log';
 import { installedApps } from '../platform/installedApps';
@@ -15,6 +15,7 @@ import { Spinner } from '../ui/Spinner';
 import { useTheme } from '../ui/ThemeProvider';
 import { AppItem } from './AppItem';
 import { seedExclusion, toggleExclusion, type ExclusionMap } from './exclusion';
+import { useFocusOnOpen } from './focusOnOpen';
 import type { AccountNavigation } from './routes';
 import { searchMatcher } from './search';
 
@@ -25,6 +26,8 @@ export function AppsComponent({ navigation }: { navigation: AccountNavigation })
   const { colors } = useTheme();
   const { vh, vw } = useScreen();
   const dispatch = useAppDispatch();
+  const root = useRef<ScrollView>(null);
+  useFocusOnOpen(root);
   const stored = useApps();
   const [apps, setAppList] = useState<InstalledApp[]>([]);
   const [failed, setFailed] = useState(false);
@@ -71,6 +74,8 @@ export function AppsComponent({ navigation }: { navigation: AccountNavigation })
 
   return (
     <SafeScrollView
+      ref={root}
+      testID="apps"
       style={{ backgroundColor: colors.primary[700] }}
       contentContainerStyle={{ paddingHorizontal: vw(5), paddingVertical: vh(3) }}
     >

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type TextProps } from 'react-native';
 
 import { log } from '../core/log';
@@ -19,6 +19,7 @@ import { useScreen } from '../ui/sizing';
 import { Spinner } from '../ui/Spinner';
 import { useTheme } from '../ui/ThemeProvider';
 import { attemptLine, formatDuration } from './connection';
+import { useFocusOnOpen } from './focusOnOpen';
 import { locationText } from './location';
 import { portLabel } from './ports';
 import { PowerButton } from './PowerButton';
@@ -66,17 +67,19 @@ export function ConnectComponent({ navigation }: { navigation: TabNavigation }) 
   const { colors } = useTheme();
   const { vh } = useScreen();
   const page = [styles.page, { backgroundColor: colors.primary[700] }];
+  const root = useRef<View>(null);
+  useFocusOnOpen(root);
 
   if (device.reading) {
     return (
-      <SafeScreen testID="dashboard" style={[page, styles.centred]}>
+      <SafeScreen ref={root} testID="dashboard" style={[page, styles.centred]}>
         <Spinner color={colors.primary[50]} />
       </SafeScreen>
     );
   }
   if (!device.deviceId) {
     return (
-      <SafeScreen testID="dashboard" style={[page, styles.centred]}>
+      <SafeScreen ref={root} testID="dashboard" style={[page, styles.centred]}>
         <Text style={[styles.invalid, { color: colors.primary[100] }]}>
           Invalid Device Identifier
         </Text>
@@ -84,7 +87,7 @@ export function ConnectComponent({ navigation }: { navigation: TabNavigation }) 
     );
   }
   return (
-    <SafeScreen testID="dashboard" style={page}>
+    <SafeScreen ref={root} testID="dashboard" style={page}>
       <View style={{ height: vh(15) }} />
       <View style={[styles.centred, { height: vh(70) }]}>
         {server ? (

@@ -1,13 +1,5 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
-import {
-  Animated,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type PressableProps,
-} from 'react-native';
+import { useMemo, useState } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View, type PressableProps } from 'react-native';
 
 import { analytics } from '../platform/analytics';
 import type { TunnelState } from '../platform/tunnel/types';
@@ -17,6 +9,7 @@ import { useScreen } from '../ui/sizing';
 import type { PaletteName } from '../ui/theme';
 import { useTheme } from '../ui/ThemeProvider';
 import { usePowerPressRequests } from './powerPress';
+import { PulseView } from './powerPulse';
 
 export type PowerButtonHandler = () => unknown;
 
@@ -84,12 +77,6 @@ export const powerStates: Readonly<Record<TunnelState, PowerState>> = {
  */
 const PAUSED = { word: 'Paused', action: 'Disconnect' };
 
-const STEP_MS = 1000;
-
-// react-native-web has no native animation module and warns on every use of the native driver;
-// there the steps run on the script thread instead.
-const useNativeDriver = Platform.OS !== 'web';
-
 // The phone reports a touch-down at once. react-native-web waits 50 ms first, and of a shorter tap
 // it reports neither start nor end to a Pressable without `onPress`: the press would be lost.
 const touchDownAtOnce = (
@@ -129,6 +116,10 @@ function firstObserved(currentState: TunnelState, requestingConfig: boolean): Ob
 /**
  * Runs the reactions for the values that changed since `before`: the tunnel reaction first, the
  * request reaction after it, so that its value wins when both run.
+ *
+ * While a request runs and the tunnel is not up, the button shows "other" whatever the tunnel
+ * says: a tunnel that refused an attempt reads disconnected while the flow goes on to the next
+ * one, and a press then must stop that flow, not start a second one beside it.
  */
 function follow(before: Observed, currentState: TunnelState, requestingConfig: boolean): Observed {
   if (before.currentState === currentState && before.requestingConfig === requestingConfig) {
@@ -137,6 +128,8 @@ function follow(before: Observed, currentState: TunnelState, requestingConfig: b
   let shown = before.currentState === currentState ? before.shown : currentState;
   if (before.requestingConfig !== requestingConfig) {
     shown = requestReaction(shown, requestingConfig, currentState);
+  } else if (requestingConfig && currentState !== 'connected') {
+    shown = 'other';
   }
   return { currentState, requestingConfig, shown };
 }
@@ -152,40 +145,9 @@ function useShownState(): TunnelState {
   return next.shown;
 }
 
-/**
- * The icon's opacity: on every change of the shown state a step towards 1 starts (interrupting
- * the running one); while the state pulses, each step that ends uninterrupted starts the next.
- */
-function usePulse(shown: TunnelState): Animated.Value {
-  const [opacity] = useState(() => new Animated.Value(1));
-  const keepPulsing = useRef(false);
-
-  useEffect(() => {
-    keepPulsing.current = powerStates[shown].animate;
-    const step = (toValue: number) => {
-      Animated.timing(opacity, { toValue, duration: STEP_MS, useNativeDriver }).start(
-        ({ finished }) => {
-          if (finished && keepPulsing.current) step(toValue === 1 ? 0.5 : 1);
-        },
-      );
-    };
-    step(1);
-  }, [shown, opacity]);
-
-  useEffect(
-    () => () => {
-      keepPulsing.current = false;
-      opacity.stopAnimation();
-    },
-    [opacity],
-  );
-  return opacity;
-}
-
 /** The large round button that brings the tunnel up and down; the screen decides what a press does. */
 export function PowerButton(props: PowerButtonProps) {
   const shown = useShownState();
-  const opacity = usePulse(shown);
   const [pressed, setPressed] = useState(false);
   const { colors } = useTheme();
   const { height, vh } = useScreen();
@@ -225,9 +187,9 @@ export function PowerButton(props: PowerButtonProps) {
           { backgroundColor: palette[50], borderColor: palette[100] },
         ]}
       >
-        <Animated.View testID="power-icon" style={{ opacity }}>
+        <PulseView testID="power-icon" state={shown} pulses={look.animate}>
           <Icon name="power-off" size={vh(16)} color={palette[500]} />
-        </Animated.View>
+        </PulseView>
       </Pressable>
       <Text testID="power-word" style={[styles.word, { color: palette[500] }]}>
         {look.word}

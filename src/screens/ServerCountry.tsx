@@ -11,9 +11,11 @@ import { setServer } from '../store/slices';
 import { initiateVpnReconnectionFlow } from '../vpn/controller';
 import { Flag } from '../ui/Flag';
 import { useScreen } from '../ui/sizing';
+import { ringInside } from '../ui/focusRing';
 import { useTheme } from '../ui/ThemeProvider';
 import { cityName, countLine, type CountryGroup } from './location';
 import { useCardOpen } from './openCards';
+import { LoadBar, loadLabel, useServerLoad } from './ServerLoad';
 import type { TabNavigation } from './routes';
 
 /** A closed card with the gap under it is 6% of the screen width plus 6% of its height tall. */
@@ -22,6 +24,13 @@ export function closedCardHeight({ vh, vw }: Pick<ReturnType<typeof useScreen>, 
 }
 
 const RADIUS = 14;
+
+/**
+ * A card's parts are cells of the recycling list, laid end to end at their measured heights. A
+ * height that is not a whole pixel leaves a sliver between two cells on a dense screen, through
+ * which the page shows beside a divider as a second line: every height here is a whole pixel.
+ */
+const whole = Math.round;
 const PREMIUM = ', premium';
 
 type Mark = 'none' | 'selected' | 'connected';
@@ -93,7 +102,7 @@ export const ServerCountry = memo(function ServerCountry({
   const name = countryName(serverCountry);
 
   return (
-    <View style={{ paddingBottom: expanded ? 0 : vh(1) }}>
+    <View style={{ paddingBottom: expanded ? 0 : whole(vh(1)) }}>
       <View
         testID={`card-${serverCountry.key}`}
         style={[
@@ -107,10 +116,11 @@ export const ServerCountry = memo(function ServerCountry({
           accessibilityLabel={`${name}, ${countLine(count)}${allPremium ? PREMIUM : ''}`}
           aria-expanded={expanded}
           android_disableSound
+          {...ringInside}
           onPress={toggleExpanded}
           style={[
             styles.header,
-            { height: closedCardHeight(screen) - vh(1), paddingHorizontal: vw(4) },
+            { height: whole(closedCardHeight(screen) - vh(1)), paddingHorizontal: vw(4) },
           ]}
         >
           <Flag code={country?.code} height={vh(4)} />
@@ -132,7 +142,11 @@ export const ServerCountry = memo(function ServerCountry({
           <Text
             style={[
               styles.hint,
-              { color: colors.primary[300], paddingHorizontal: vw(4), paddingBottom: vh(0.5) },
+              {
+                color: colors.primary[300],
+                paddingHorizontal: vw(4),
+                paddingBottom: whole(vh(0.5)),
+              },
             ]}
           >
             Select Any One From Below
@@ -153,7 +167,11 @@ export function RecentTitle() {
       style={[
         styles.card,
         styles.top,
-        { backgroundColor: colors.primary[800], paddingHorizontal: vw(4), paddingTop: vh(1.5) },
+        {
+          backgroundColor: colors.primary[800],
+          paddingHorizontal: vw(4),
+          paddingTop: whole(vh(1.5)),
+        },
       ]}
     >
       <Text accessibilityRole="header" style={[styles.name, { color: colors.white }]}>
@@ -187,6 +205,9 @@ export const ServerRow = memo(function ServerRow({
   const city = cityName(server.city);
   const premium = server.isPremium === true;
   const marked = mark !== 'none';
+  const figures = useServerLoad(server);
+  // Dimmed, yet still a choice: its host may only have missed its reports.
+  const dimmed = figures.available === false;
 
   /** Selects the server, reconnects to it behind the scenes and goes back to the dashboard. */
   const connectToServer = () => {
@@ -198,25 +219,26 @@ export const ServerRow = memo(function ServerRow({
   return (
     <View
       testID={recent ? 'rows-recent' : `rows-${group.key}`}
-      style={{ paddingBottom: last ? vh(1) : 0 }}
+      style={{ paddingBottom: last ? whole(vh(1)) : 0 }}
     >
       <View
         style={[
           { backgroundColor: colors.primary[800], paddingHorizontal: vw(4) },
-          last && [styles.bottom, { paddingBottom: vh(1) }],
+          last && [styles.bottom, { paddingBottom: whole(vh(1)) }],
         ]}
       >
         <Pressable
           testID={`${recent ? 'recent' : 'server'}-${String(server.id)}`}
           accessibilityRole="button"
-          accessibilityLabel={`${city}, ${countryName(group)}${premium ? PREMIUM : ''}${MARK_LABEL[mark]}`}
+          accessibilityLabel={`${city}, ${countryName(group)}${premium ? PREMIUM : ''}${loadLabel(figures)}${MARK_LABEL[mark]}`}
           accessibilityState={{ selected: marked }}
           android_disableSound
+          {...ringInside}
           onPress={connectToServer}
           style={[
             styles.row,
             // As tall with a crown as without one.
-            { borderTopColor: colors.primary[700], height: vh(6) },
+            { borderTopColor: colors.primary[700], height: whole(vh(6)) },
           ]}
         >
           <View style={styles.rowStart}>
@@ -225,7 +247,9 @@ export const ServerRow = memo(function ServerRow({
               numberOfLines={1}
               style={[
                 styles.city,
-                { color: marked ? colors.white : colors.primary[50] },
+                {
+                  color: marked ? colors.white : dimmed ? colors.primary[400] : colors.primary[50],
+                },
                 marked && styles.inUse,
               ]}
             >
@@ -239,6 +263,7 @@ export const ServerRow = memo(function ServerRow({
             </Text>
           </View>
           <View style={styles.rowEnd}>
+            <LoadBar {...figures} />
             {marked ? (
               <FontAwesome
                 testID={`mark-${mark}`}
@@ -263,9 +288,9 @@ const styles = StyleSheet.create({
   bottom: { borderBottomLeftRadius: RADIUS, borderBottomRightRadius: RADIUS },
   header: { flexDirection: 'row', alignItems: 'center' },
   titles: { flex: 1 },
-  name: { fontSize: 17, fontWeight: 'bold' },
+  name: { fontSize: 17, lineHeight: 22, fontWeight: 'bold' },
   count: { fontSize: 13, marginTop: 2 },
-  hint: { fontSize: 13, fontWeight: '600' },
+  hint: { fontSize: 13, lineHeight: 18, fontWeight: '600' },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -38,7 +38,11 @@ const addListener = (_event: 'focus', listener: () => void) => {
 };
 
 async function renderChooser(cachedServers: ServerRecord[] = CATALOGUE, seed: StoreSeed = {}) {
-  resetStore({ ...seed, vpn: { cachedServers, ...seed.vpn } });
+  // A catalogue fetched just now: the chooser's own refresh (tested on its own) stays out of these.
+  resetStore({
+    ...seed,
+    vpn: { cachedServers, cachedPorts: PORTS, serversFetchedOn: Date.now(), ...seed.vpn },
+  });
   const view = render(
     <Provider store={store}>
       <ServersComponent navigation={{ navigate, addListener } as unknown as TabNavigation} />

@@ -20,10 +20,12 @@ import {
   type CountryGroup,
   type GroupMatch,
 } from './location';
+import { useFocusOnOpen } from './focusOnOpen';
 import { OpenCards, OpenCardsContext, useOpenKeys } from './openCards';
 import type { TabNavigation } from './routes';
 import { searchMatcher } from './search';
 import { RecentTitle, ServerCountry, ServerRow } from './ServerCountry';
+import { useCatalogueRefresh } from './ServerLoad';
 
 const GROUPING_FAILED_TEXT = 'Please check your network connection!';
 
@@ -164,11 +166,35 @@ function useBrowseCards(navigation: TabNavigation): OpenCards {
   return cards;
 }
 
-/** The recent servers that the catalogue still holds; the card shows them as it holds them now. */
+/** Whether two lists of rows draw the same: only their servers' load figures may differ. */
+function sameRows(before: readonly ServerRecord[], after: readonly ServerRecord[]): boolean {
+  return (
+    before.length === after.length &&
+    before.every(
+      (server, index) =>
+        server.id === after[index].id &&
+        server.city === after[index].city &&
+        server.country_code === after[index].country_code &&
+        server.isPremium === after[index].isPremium,
+    )
+  );
+}
+
+/**
+ * The recent servers that the catalogue still holds; the card shows them as it holds them now.
+ * A catalogue fetched again for its load figures leaves the list as it was, so the chooser's
+ * list is not laid out anew: each row follows its own server's figures (`useServerLoad`).
+ */
 function useRecentServersInCatalogue(): ServerRecord[] {
   const recent = useRecentServers();
   const cachedServers = useCachedServers();
-  return useMemo(() => recentInCatalogue(recent, cachedServers), [recent, cachedServers]);
+  const now = useMemo(() => recentInCatalogue(recent, cachedServers), [recent, cachedServers]);
+  const [shown, setShown] = useState(now);
+  if (shown !== now && !sameRows(shown, now)) {
+    setShown(now);
+    return now;
+  }
+  return shown;
 }
 
 /** The location chooser: the catalogue's countries, each opening to its servers. */
@@ -178,9 +204,12 @@ export function ServersComponent({ navigation }: { navigation: TabNavigation }) 
   const { colors } = useTheme();
   const { vh, vw } = useScreen();
   const [query, setQuery] = useState('');
+  const root = useRef<View>(null);
+  useFocusOnOpen(root);
   // A search shows its matches open on its own.
   const browseCards = useBrowseCards(navigation);
   const items = useMemo(() => new Items(), []);
+  useCatalogueRefresh(navigation);
 
   const matcher = useMemo(() => searchMatcher(query), [query]);
   const shown = useMemo(
@@ -231,7 +260,7 @@ export function ServersComponent({ navigation }: { navigation: TabNavigation }) 
 
   if (groups.length === 0) {
     return (
-      <SafeScreen style={{ backgroundColor: colors.primary[700] }}>
+      <SafeScreen ref={root} testID="chooser" style={{ backgroundColor: colors.primary[700] }}>
         <View style={{ paddingHorizontal: vw(5), paddingTop: vh(3) }}>
           {title}
           <View style={[styles.centred, { height: vh(60) }]}>
@@ -243,7 +272,7 @@ export function ServersComponent({ navigation }: { navigation: TabNavigation }) 
   }
 
   return (
-    <SafeScreen testID="chooser" style={{ backgroundColor: colors.primary[700] }}>
+    <SafeScreen ref={root} testID="chooser" style={{ backgroundColor: colors.primary[700] }}>
       <View style={{ paddingHorizontal: vw(5), paddingTop: vh(3), paddingBottom: vh(2) }}>
         {title}
         <SearchField

@@ -3,16 +3,17 @@ import { Profiler } from 'react';
 import { Provider } from 'react-redux';
 
 import type { ServerRecord } from '../core/records';
+import { analyticsEvents } from '../platform/testing/analytics';
 import { fakeTunnel } from '../platform/testing/tunnel';
 import type { TunnelState } from '../platform/tunnel/types';
 import { store } from '../store/store';
 import { resetStore } from '../store/testing';
 import { startTunnelStateMirror } from '../vpn/mirror';
+import { ACCOUNT, PORTS, SERVERS, UDP_88, fakeBackend } from '../vpn/testing';
 import { ConnectComponent } from './ConnectComponent';
 import type { TabNavigation } from './routes';
 
-// The word under the power button through a whole teardown, with the mirror really running: it
-// says "Disconnected" only once the tunnel does, and never "Connecting" after that.
+// The word under the power button and what a press does, with the mirror really running.
 
 const SERVER: ServerRecord = { id: 13, city: 'Frankfurt', country_code: 'de' };
 const SAMPLE_MS = 10;
@@ -77,3 +78,48 @@ it.each([
     expect(seen[seen.length - 1].word).toBe('Disconnected');
   },
 );
+
+it('a press while the flow waits on a tunnel that refused its attempt stops that flow', async () => {
+  resetStore({
+    user: { user: ACCOUNT },
+    vpn: { server: SERVERS[1], port: UDP_88, cachedServers: SERVERS, cachedPorts: PORTS },
+  });
+  fakeBackend();
+  // Every attempt is refused about a second after it starts, as a wrong login is.
+  fakeTunnel.connectAfterMs = null;
+  fakeTunnel.onConnect = () => fakeTunnel.setStateAfter(1_100, 'disconnected');
+  render(
+    <Provider store={store}>
+      <ConnectComponent navigation={{ navigate: jest.fn() } as unknown as TabNavigation} />
+    </Provider>,
+  );
+  await watchFor(100);
+  fireEvent(screen.getByTestId('power-button'), 'pressIn');
+  fireEvent(screen.getByTestId('power-button'), 'pressOut');
+  // On to the moment the mirror has read the refusal while the flow still runs.
+  const refused = () => {
+    const { currentState, requestingConfig } = store.getState().vpnSession;
+    return fakeTunnel.count('connect') > 0 && currentState === 'disconnected' && requestingConfig;
+  };
+  for (let waited = 0; !refused() && waited < 5_000; waited += SAMPLE_MS) {
+    await watchFor(SAMPLE_MS);
+  }
+  expect(refused()).toBe(true);
+  expect(screen.getByTestId('power-word')).toHaveTextContent('Connecting');
+
+  const connects = fakeTunnel.count('connect');
+  fireEvent(screen.getByTestId('power-button'), 'pressIn');
+  fireEvent(screen.getByTestId('power-button'), 'pressOut');
+  await watchFor(1_000);
+  await act(() => jest.advanceTimersByTimeAsync(200_000));
+
+  expect(analyticsEvents.filter((event) => event.name === 'power_button_pressed')).toEqual([
+    { name: 'power_button_pressed', params: { state: 'disconnected' } },
+    { name: 'power_button_pressed', params: { state: 'other' } },
+  ]);
+  expect(fakeTunnel.count('disconnect')).toBeGreaterThanOrEqual(1);
+  // No connection flow of its own, and the stopped one tries no further.
+  expect(fakeTunnel.count('connect')).toBe(connects);
+  expect(store.getState().vpnSession.requestingConfig).toBe(false);
+  expect(screen.getByTestId('power-word')).toHaveTextContent('Disconnected');
+});

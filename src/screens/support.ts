@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
+import { Platform } from 'react-native';
 
 import { log, logLines, onLog, type LogLine } from '../core/log';
 import { formatLogLine, supportReportUrl, type ReportDetails } from '../core/report';
@@ -45,12 +46,27 @@ export function reportDetails(account: Account, madeAt = Date.now()): ReportDeta
   };
 }
 
+/** A report the user copies and mails by hand: no mail app took it, or none could be told. */
+export type ReportToCopy = {
+  /** Whether the mail link was handed on at all (a browser opens it without knowing). */
+  handedOn: boolean;
+  /** The report as the mail would carry it: its subject line, a blank line, its body. */
+  text: string;
+};
+
+/** The subject and body of a support report's mail link, as one text to paste into a mail. */
+export function reportText(url: string): string {
+  const query = new URLSearchParams(url.slice(url.indexOf('?') + 1));
+  return `Subject: ${query.get('subject') ?? ''}\r\n\r\n${query.get('body') ?? ''}`;
+}
+
 /**
- * Opens the mail app with the support report. Where no mail app takes the link, or the report
- * cannot be built or opened, an alert says where to write instead: the button never does nothing.
+ * Opens the mail app with the support report. Where no mail app takes the link, and always on the
+ * web, where a page cannot tell whether one did, it resolves to the report for the user to copy
+ * (null when the mail app has it). When the report cannot be built or opened, an alert says where
+ * to write instead: the button never does nothing.
  */
-export async function sendReport(account: Account): Promise<void> {
-  let title = 'No Mail App';
+export async function sendReport(account: Account): Promise<ReportToCopy | null> {
   try {
     const url = supportReportUrl({
       to: constants.supportEmail,
@@ -60,15 +76,17 @@ export async function sendReport(account: Account): Promise<void> {
       lines: logLines(),
       known: { deviceId: await readDeviceId(), accountId: account?.id },
     });
-    if (await links.openUrl(url)) return;
+    const handedOn = await links.openUrl(url);
+    if (handedOn && Platform.OS !== 'web') return null;
+    return { handedOn, text: reportText(url) };
   } catch (error) {
     log('The support report cannot be sent', error);
-    title = 'Report Not Sent';
   }
   showAlert(
-    title,
+    'Report Not Sent',
     `Please drop a mail to ${constants.supportEmail} and quote your account code: ${account?.code ?? ''}`,
   );
+  return null;
 }
 
 /**

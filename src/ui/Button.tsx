@@ -1,4 +1,11 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text, type ViewStyle } from 'react-native';
+import {
+  ActivityIndicator,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  type ViewStyle,
+} from 'react-native';
 
 import { useTheme } from './ThemeProvider';
 
@@ -34,9 +41,11 @@ export function Button({ title, onPress, busy, dimmed, disabled, testID, style }
       onPress={inactive ? undefined : onPress}
       style={[
         styles.button,
-        // White text on step 700 keeps the contrast of normal-size text (at least 4.5:1).
-        { backgroundColor: colors.cyan[700] },
-        (dimmed || disabled) && styles.half,
+        // White text on step 700 keeps the contrast of normal-size text (at least 4.5:1). A button
+        // that takes no presses loses its colour as well as half its strength: a faded teal reads
+        // as a fault, a grey one as not yet available.
+        { backgroundColor: dimmed || disabled ? colors.primary[500] : colors.cyan[700] },
+        (dimmed || disabled) && styles.unavailable,
         style,
       ]}
     >
@@ -57,6 +66,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  half: { opacity: 0.5 },
+  unavailable: {
+    opacity: 0.5,
+    ...(Platform.OS === 'web' ? ({ cursor: 'not-allowed' } as unknown as ViewStyle) : null),
+  },
   label: { fontSize: 16, fontWeight: '600', letterSpacing: 0.3 },
 });

@@ -18,13 +18,15 @@ export function useScreenInsets(): EdgeInsets {
  * A screen in the tabs leaves the bottom to the tab bar, which clears the gesture bar itself.
  */
 export function SafeScreen({
+  ref,
   aboveTabBar = true,
   style,
   ...rest
-}: ViewProps & { aboveTabBar?: boolean }) {
+}: ViewProps & { ref?: Ref<View>; aboveTabBar?: boolean }) {
   const insets = useScreenInsets();
   return (
     <View
+      ref={ref}
       style={[
         {
           flex: 1,

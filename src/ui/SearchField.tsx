@@ -2,6 +2,7 @@ import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
 
+import { ringDrawnByFrame } from './focusRing';
 import { useTheme } from './ThemeProvider';
 
 /**
@@ -38,6 +39,7 @@ export function SearchField({
       </View>
       <TextInput
         testID="search-field"
+        {...ringDrawnByFrame}
         value={value}
         onChangeText={onChangeText}
         accessibilityLabel={label}

@@ -28,17 +28,19 @@ afterEach(() => {
 
 describe('syncServers and the cache rule', () => {
   it.each([
-    ['599 s old', NOW - 599_000, SERVERS, PORTS, 0],
-    ['600 s old', NOW - 600_000, SERVERS, PORTS, 1],
-    ['from the future', NOW + 3_600_000, SERVERS, PORTS, 0],
-    ['holding no ports', NOW - 1_000, SERVERS, [], 1],
-    ['never fetched', null, SERVERS, PORTS, 1],
-  ])('a cache %s', async (_case, fetchedOn, servers, ports, fetches) => {
+    ['599 s old', NOW - 599_000, SERVERS, PORTS, 0, undefined],
+    ['600 s old', NOW - 600_000, SERVERS, PORTS, 1, undefined],
+    ['from the future', NOW + 3_600_000, SERVERS, PORTS, 0, undefined],
+    ['holding no ports', NOW - 1_000, SERVERS, [], 1, undefined],
+    ['never fetched', null, SERVERS, PORTS, 1, undefined],
+    ['59 s old, for the chooser', NOW - 59_000, SERVERS, PORTS, 0, 60],
+    ['60 s old, for the chooser', NOW - 60_000, SERVERS, PORTS, 1, 60],
+  ])('a cache %s', async (_case, fetchedOn, servers, ports, fetches, maxAge) => {
     resetStore({
       vpn: { serversFetchedOn: fetchedOn, cachedServers: servers, cachedPorts: ports },
     });
     const backend = fakeBackend();
-    await syncServers();
+    await syncServers(maxAge);
     expect(backend.sent).toHaveLength(fetches);
     expect(vpn().serversFetchedOn).toBe(fetches ? NOW : fetchedOn);
   });
@@ -55,6 +57,22 @@ describe('syncServers and the cache rule', () => {
       port: UDP_88,
       serversFetchedOn: NOW,
     });
+  });
+
+  it('keeps the load fields of the right kind and drops the others, never the server', async () => {
+    const [london, newYork] = SERVERS;
+    const good = { ...london, load: 42, available: true };
+    const stale = { ...newYork, id: 12, available: false };
+    const odd = { ...london, id: 13, load: '42', available: 'yes' };
+    const high = { ...london, id: 14, load: 140, available: false };
+    fakeBackend().servers = () => json({ servers: [good, stale, odd, high], ports: PORTS });
+    await syncServers();
+    expect(vpn().cachedServers).toEqual([
+      good,
+      stale,
+      { ...london, id: 13 },
+      { ...london, id: 14, available: false },
+    ]);
   });
 
   it.each([
@@ -83,6 +101,7 @@ const server = (id: ServerRecord['id'], city: string, isPremium?: boolean): Serv
   country_code: 'us',
   ...(isPremium === undefined ? {} : { isPremium }),
 });
+const off = (record: ServerRecord): ServerRecord => ({ ...record, available: false });
 const port = (id: PortRecord['id'], protocol: string, number: number): PortRecord => ({
   id,
   protocol,
@@ -123,6 +142,42 @@ describe('setDefaultServer', () => {
       server(1, 'Paris'),
     ],
     ['leaves none on an empty list', null, [], null],
+    [
+      'passes over an unavailable New York for another',
+      null,
+      [off(server(1, 'New York')), server(2, 'Paris'), server(3, 'New York 2')],
+      server(3, 'New York 2'),
+    ],
+    [
+      'takes an unavailable New York when no other fits',
+      null,
+      [off(server(1, 'New York')), server(2, 'Paris'), server(3, 'New York 3', true)],
+      off(server(1, 'New York')),
+    ],
+    [
+      'passes over an unavailable first server when no New York fits',
+      null,
+      [off(server(1, 'Paris')), server(2, 'Rome')],
+      server(2, 'Rome'),
+    ],
+    [
+      'counts a server without the field as available',
+      null,
+      [off(server(1, 'New York')), { ...server(2, 'New York 2'), available: true, load: 90 }],
+      { ...server(2, 'New York 2'), available: true, load: 90 },
+    ],
+    [
+      'keeps a selected server that became unavailable',
+      server(1, 'Paris'),
+      [server(2, 'Rome'), off(server(1, 'Paris'))],
+      server(1, 'Paris'),
+    ],
+    [
+      'replaces an unlisted one with the first available',
+      server(9, 'Gone'),
+      [off(server(1, 'Paris')), server(2, 'Rome')],
+      server(2, 'Rome'),
+    ],
   ])('%s', (_case, selected, servers, expected) => {
     resetStore({ vpn: { server: selected } });
     setDefaultServer(servers);

@@ -1,7 +1,7 @@
 import { log } from '../core/log';
 import { wellFormedCatalogue, type PortRecord, type ServerRecord } from '../core/records';
 import { constants } from '../core/settings';
-import { requestServers } from '../api/protocol';
+import { requestServers, withLoadFields } from '../api/protocol';
 import { showAlert } from '../platform/alerts';
 import { store } from '../store/store';
 import {
@@ -43,14 +43,20 @@ function isServersAnswer(answer: unknown): answer is ServersAnswer {
   );
 }
 
-/** Refreshes the cached catalogue at most once per cache time; rejects when the fetch fails. */
-export async function syncServers(): Promise<void> {
+/** How old a catalogue the chooser shows, with its servers' load, before it fetches it again. */
+export const CHOOSER_CACHE_TIME = 60;
+
+/**
+ * Refreshes the cached catalogue at most once per cache time (`maxAge` seconds; the chooser asks
+ * for a shorter one, so that the load it shows is recent); rejects when the fetch fails.
+ */
+export async function syncServers(maxAge: number = constants.serverCacheTime): Promise<void> {
   const { serversFetchedOn, cachedServers, cachedPorts } = store.getState().vpn;
   const fresh =
     serversFetchedOn !== null &&
     cachedServers.length > 0 &&
     cachedPorts.length > 0 &&
-    (Date.now() - serversFetchedOn) / 1000 < constants.serverCacheTime;
+    (Date.now() - serversFetchedOn) / 1000 < maxAge;
   if (fresh) return;
 
   const answer = await fetchServers();
@@ -58,10 +64,9 @@ export async function syncServers(): Promise<void> {
     throw new Error('The server list answer lacks its servers or ports.');
   }
   // One bad record must not reach the screens, which draw the selection on every launch.
-  const { servers, ports, droppedServers, droppedPorts } = wellFormedCatalogue(
-    answer.servers,
-    answer.ports,
-  );
+  const wellFormed = wellFormedCatalogue(answer.servers, answer.ports);
+  const { ports, droppedServers, droppedPorts } = wellFormed;
+  const servers = wellFormed.servers.map(withLoadFields);
   if (droppedServers + droppedPorts > 0) {
     log(
       `The server list held ${droppedServers} malformed server and ${droppedPorts} malformed port records; they were dropped.`,
@@ -74,22 +79,31 @@ export async function syncServers(): Promise<void> {
   store.dispatch(setServersFetchedOn(Date.now()));
 }
 
-/** Keeps the selected server while it is still listed (its old record stays); otherwise picks one. */
+/** The first of `servers` whose VPN host has not stopped reporting; the first at all if none. */
+function firstAvailable(servers: ServerRecord[]): ServerRecord | undefined {
+  return servers.find((server) => server?.available !== false) ?? servers[0];
+}
+
+/**
+ * Keeps the selected server while it is still listed (its old record stays), even when it has
+ * become unavailable: the user's choice is not undone behind their back. Otherwise picks one,
+ * passing over an unavailable server when another fits the same rule.
+ */
 export function setDefaultServer(servers: ServerRecord[]): void {
   const selected = store.getState().vpn.server;
   if (selected) {
     if (servers.some((server) => server?.id === selected.id)) return;
-    if (servers.length > 0) store.dispatch(setServer(servers[0]));
+    if (servers.length > 0) store.dispatch(setServer(firstAvailable(servers)!));
     else store.dispatch(setServer(null));
     return;
   }
-  const newYork = servers.find(
+  const newYork = servers.filter(
     (server) =>
       typeof server?.city === 'string' &&
       server.city.toLowerCase().includes(DEFAULT_CITY) &&
       !server.isPremium,
   );
-  const choice = newYork ?? servers[0];
+  const choice = firstAvailable(newYork) ?? firstAvailable(servers);
   if (choice) store.dispatch(setServer(choice));
 }
 

@@ -1,4 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import { CommandError, runCommand } from './commands';
+import { BACKUP_RECORD_FILE, lastBackupAt } from '../store/backupRecord';
 import {
   registerDevice,
   startTestServer,
@@ -68,6 +73,18 @@ describe('operator commands', () => {
   ])('refuses %j with a message for the operator', async (args, message) => {
     await expect(command(...args)).rejects.toThrow(CommandError);
     await expect(command(...args)).rejects.toThrow(message);
+  });
+
+  it('records when a backup finished, for the metrics, and leaves the record out of it', async () => {
+    const target = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'ovra-backup-')), 'copy');
+    const before = Date.now();
+    try {
+      await command('backup', target);
+      expect(lastBackupAt(server.settings.dataDir)!.getTime()).toBeGreaterThanOrEqual(before);
+      expect(fs.existsSync(path.join(target, BACKUP_RECORD_FILE))).toBe(false);
+    } finally {
+      fs.rmSync(path.dirname(target), { recursive: true, force: true });
+    }
   });
 
   it('keeps the development commands out of production', async () => {

@@ -8,6 +8,7 @@ import {
   initialiseAfresh,
   restoreDataFolder,
 } from '../store/dataFolder';
+import { recordBackup } from '../store/backupRecord';
 import { FolderLockedError, lockDataFolder } from '../store/folderLock';
 import { withStore } from '../store/openStore';
 import { isEmailAddress } from '../http/routes/dedicated';
@@ -176,6 +177,7 @@ async function commandOnFolder(
       if (!rest[0]) throw new CommandError('Usage: backup <folder>');
       const target = path.resolve(rest[0]);
       backupDataFolder(settings.dataDir, target, { shared });
+      recordBackup(settings.dataDir);
       print(`Backed up ${settings.dataDir} to ${target}.`);
       if (shared) print('The shared PostgreSQL database is not in it: back it up with pg_dump.');
       return;

@@ -1,14 +1,23 @@
 import fs from 'node:fs';
 
-import { backendLogin, type BackendTarget } from '../vpn/agent/backendLogin';
+import { parseListenAddress } from '../settings/monitoring';
+import { AgentMetrics } from '../vpn/agent/agentMetrics';
+import { backendLoad, backendLogin, type BackendTarget } from '../vpn/agent/backendLogin';
 import { startLoginAgent } from '../vpn/agent/loginAgent';
-import { readSocketList } from '../vpn/serverConfig';
+import { serveMetrics, type MetricsEndpoint } from '../vpn/agent/metricsEndpoint';
+import { readServerIdentity, readSocketList } from '../vpn/serverConfig';
 import { parseFlags } from './flags';
 
 export const VPN_AGENT_USAGE = `  vpn-agent <folder> (--socket PATH | --url URL --secret-file PATH [--ca PEM FILE])
+            [--metrics-listen [HOST:]PORT [--metrics-allow-remote]]
                                   the VPN servers' login agent: answers the logins of every server
                                   vpn-config wrote into the folder with the backend's check, over
-                                  its login socket or its HTTPS route; runs until stopped`;
+                                  its login socket or its HTTPS route, and reports the servers'
+                                  load to it every 15 s; runs until stopped. With
+                                  --metrics-listen it serves Prometheus metrics at /metrics there
+                                  (loopback only, unless --metrics-allow-remote)`;
+
+const ALLOW_REMOTE = '--metrics-allow-remote';
 
 function readFile(file: string, what: string, fail: (message: string) => never): string {
   try {
@@ -27,9 +36,10 @@ export async function vpnAgentCommand(
   print: (line: string) => void,
   fail: (message: string) => never,
 ): Promise<void> {
+  const allowRemote = words.includes(ALLOW_REMOTE);
   const { flags, positional } = parseFlags(
-    words,
-    ['--socket', '--url', '--secret-file', '--ca'],
+    words.filter((word) => word !== ALLOW_REMOTE),
+    ['--socket', '--url', '--secret-file', '--ca', '--metrics-listen'],
     fail,
   );
   if (positional.length !== 1) fail(`Usage:\n${VPN_AGENT_USAGE}`);
@@ -48,11 +58,41 @@ export async function vpnAgentCommand(
   } else {
     fail('Give either --socket PATH or --url URL with --secret-file PATH.');
   }
+  const listen = flags.get('--metrics-listen');
+  if (allowRemote && !listen) fail(`${ALLOW_REMOTE} goes with --metrics-listen.`);
   let agent: ReturnType<typeof startLoginAgent>;
+  let endpoint: MetricsEndpoint | undefined;
   try {
+    const address =
+      listen === undefined
+        ? undefined
+        : parseListenAddress(listen, {
+            allowRemote,
+            what: '--metrics-listen',
+            allowHint: ALLOW_REMOTE,
+          });
     const servers = readSocketList(positional[0]);
-    agent = startLoginAgent({ servers, ask: backendLogin(target), log: print });
+    const metrics = address ? new AgentMetrics(servers.length) : undefined;
+    if (metrics && address) {
+      endpoint = await serveMetrics(metrics.registry, address);
+      print(`Metrics on http://${endpoint.address.host}:${endpoint.address.port}/metrics`);
+    }
+    const identity = readServerIdentity(positional[0]);
+    if (!identity) {
+      print(
+        `${positional[0]} does not say which catalogue server it is: the load is not reported ` +
+          '(write the folder with vpn-config again to report it).',
+      );
+    }
+    agent = startLoginAgent({
+      servers,
+      ask: backendLogin(target),
+      log: print,
+      metrics,
+      ...(identity && { load: { ...identity, report: backendLoad(target) } }),
+    });
   } catch (error) {
+    await endpoint?.close();
     fail((error as Error).message);
   }
   const signal = await new Promise<NodeJS.Signals>((resolve) => {
@@ -61,5 +101,6 @@ export async function vpnAgentCommand(
   });
   print(`Stopping on ${signal}.`);
   await agent.close();
+  await endpoint?.close();
   print('Stopped.');
 }

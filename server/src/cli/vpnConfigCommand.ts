@@ -6,13 +6,14 @@ import { parseFlags } from './flags';
 
 export const VPN_CONFIG_USAGE = `  vpn-config <server id> <folder> [--run-dir /run/ovra-vpn] [--agent-user ovra-agent]
              [--agent-group ovra-agent] [--listen ADDRESS] [--network 10.8.0.0/16]
-             [--user nobody] [--group nogroup]
+             [--user nobody] [--group nogroup] [--max-clients 1024]
                                   write an OpenVPN server configuration per catalogue port, its
-                                  logins checked by the login agent (vpn-agent)`;
+                                  logins checked by the login agent (vpn-agent), each admitting
+                                  --max-clients clients; the agent reports their load`;
 
 const FLAGS = [
   ...['--run-dir', '--agent-user', '--agent-group'],
-  ...['--listen', '--network', '--user', '--group'],
+  ...['--listen', '--network', '--user', '--group', '--max-clients'],
 ];
 
 /**
@@ -31,6 +32,10 @@ export function vpnConfigCommand(
   const catalogue = loadCatalogue(settings.cataloguePath);
   const runDir = flags.get('--run-dir') ?? '/run/ovra-vpn';
   const agentUser = flags.get('--agent-user') ?? 'ovra-agent';
+  const maxClientsFlag = flags.get('--max-clients');
+  if (maxClientsFlag !== undefined && !/^[1-9]\d{0,6}$/.test(maxClientsFlag)) {
+    fail(`--max-clients must be a whole number from 1 to 9999999, not "${maxClientsFlag}".`);
+  }
   let written: ReturnType<typeof writeServerConfigs>;
   try {
     // Every client would refuse a server started with such a certificate.
@@ -46,6 +51,7 @@ export function vpnConfigCommand(
       network: flags.get('--network') ?? '10.8.0.0/16',
       user: flags.get('--user') ?? 'nobody',
       group: flags.get('--group') ?? 'nogroup',
+      maxClients: maxClientsFlag === undefined ? undefined : Number(maxClientsFlag),
     });
   } catch (error) {
     fail((error as Error).message);

@@ -1,11 +1,11 @@
 import type { FastifyRequest } from 'fastify';
 import net from 'node:net';
 
-const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
+import { isLoopbackAddress } from '../settings/monitoring';
 
 /** The socket's own peer address; forwarded-for headers are never trusted for this. */
 export function isLoopback(request: FastifyRequest): boolean {
-  return LOOPBACK.test(request.socket.remoteAddress ?? '');
+  return isLoopbackAddress(request.socket.remoteAddress ?? '');
 }
 
 const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-real-ip'];

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -8,26 +7,7 @@ import { buildServer } from './server';
 import * as passwords from '../keys/passwords';
 import { VPN_LOGIN_OFF } from '../settings/vpnLogin';
 import type { Settings } from '../settings/settings';
-import { testSettings } from '../testing/testServer';
-
-function socketLogin(socketPath: string, body: object): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        socketPath,
-        path: '/login',
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-      },
-      (response) => {
-        response.resume();
-        response.on('end', () => resolve(response.statusCode ?? 0));
-      },
-    );
-    request.on('error', reject);
-    request.end(JSON.stringify(body));
-  });
-}
+import { socketLoginStatus, testSettings } from '../testing/testServer';
 
 describe('limits and waits, with the wall clock set back an hour', () => {
   let now: number;
@@ -83,7 +63,7 @@ describe('limits and waits, with the wall clock set back an hour', () => {
       return jest.requireActual<typeof passwords>('../keys/passwords').verifyPassword(...args);
     });
     const wrong = (client: string) =>
-      socketLogin(socketPath, { username: 'u', password: 'x', client });
+      socketLoginStatus(socketPath, { username: 'u', password: 'x', client });
     expect([await wrong('10.0.0.1'), await wrong('10.0.0.1'), await wrong('10.0.0.1')]).toEqual([
       401, 401, 429,
     ]);

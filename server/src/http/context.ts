@@ -4,8 +4,10 @@ import type { Catalogue } from '../vpn/catalogue';
 import { hexDecrypter } from '../keys/tokenCipher';
 import { sendError } from './errors';
 import type { MailTransport } from './mail';
+import type { ServerMetrics } from './metrics';
 import type { Pki } from '../keys/pki';
 import type { Settings } from '../settings/settings';
+import type { ServerLoads } from '../store/serverLoads';
 import type { Account, Store } from '../store/store';
 
 /** What the route modules share. */
@@ -15,6 +17,10 @@ export type Context = {
   catalogue: Catalogue;
   pki: Pki;
   mail: MailTransport | undefined;
+  /** Present when the metrics are served. */
+  metrics?: ServerMetrics;
+  /** The VPN hosts' last load reports: the store's, or Redis's when configured. */
+  loads: ServerLoads;
 };
 
 declare module 'fastify' {

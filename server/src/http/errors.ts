@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
 import { CountsUnavailable } from './redisCounts';
+import { StoreUnavailable } from '../store/outage';
 
 /** Every error answer has this shape; none carries a stack trace or internal detail. */
 export type ErrorBody = { statusCode: number; error: string; message: string };
@@ -37,6 +38,12 @@ export function sendError(reply: FastifyReply, statusCode: number, message: stri
 export function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof CountsUnavailable) {
     request.log.warn({ err: error.cause }, 'rate-limit counts unavailable');
+    return sendError(reply, 503, error.message);
+  }
+  if (error instanceof StoreUnavailable) {
+    // An outage the operator must see and act on, logged as what it is rather than as a fault.
+    request.log.error({ err: error.cause }, `storage unavailable: ${error.reason}`);
+    reply.header('retry-after', String(error.retryAfterSeconds));
     return sendError(reply, 503, error.message);
   }
   const status = error.statusCode ?? 500;

@@ -75,6 +75,33 @@ describe('the backend over its lifetime', () => {
     },
   );
 
+  it('exits, closing its login socket, when its port is taken', async () => {
+    const first = await startBackend('warn');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovra-port-taken-'));
+    try {
+      const second = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        cwd: path.resolve(__dirname, '..', '..', '..'),
+        env: {
+          ...process.env,
+          OVRA_APP_KEY: TEST_APP_KEY,
+          OVRA_DATA_DIR: path.join(dir, 'data'),
+          OVRA_PORT: String(first.port),
+          OVRA_VPN_LOGIN_SOCKET: path.join(dir, 'login.sock'),
+        },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let stderr = '';
+      second.stderr!.on('data', (chunk) => (stderr += chunk));
+      // Under systemd a process that hung on here would never be restarted.
+      expect(await new Promise((resolve) => second.on('exit', resolve))).toBe(1);
+      expect(stderr).toContain('EADDRINUSE');
+      expect(fs.existsSync(path.join(dir, 'login.sock'))).toBe(false);
+    } finally {
+      first.end();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('says in plain words on a first start that it made a new data folder, and its address once', async () => {
     const backend = await startBackend('info');
     try {

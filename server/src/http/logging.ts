@@ -27,6 +27,17 @@ export const REDACTED_PATHS = [
   '*._v',
 ];
 
+const QUIET = new WeakSet<FastifyRequest>();
+
+/**
+ * Keeps `request`'s line at debug whatever its answer: probes that come every few seconds, and
+ * answers shed under overload, where a line each would add to the load; both are said once
+ * elsewhere when their state turns.
+ */
+export function logQuietly(request: FastifyRequest): void {
+  QUIET.add(request);
+}
+
 /**
  * One line per answered request, written when the answer has gone. Ordinary successes are debug
  * lines, so the default level keeps what an operator looks for (refusals, errors) without paying
@@ -45,7 +56,10 @@ export class RequestLog extends LogController {
     reply: FastifyReply,
   ): void {
     const status = reply.statusCode;
-    const level = error || status >= 500 ? 'error' : status >= 400 ? 'info' : 'debug';
+    let level: 'error' | 'info' | 'debug' =
+      status >= 500 ? 'error' : status >= 400 ? 'info' : 'debug';
+    if (QUIET.has(request)) level = 'debug';
+    if (error) level = 'error';
     const url = request.url;
     const query = url.indexOf('?');
     request.log[level](

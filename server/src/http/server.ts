@@ -11,9 +11,13 @@ import { prepareDataFolder } from '../store/dataFolder';
 import { lockDataFolder } from '../store/folderLock';
 import { openStore, sharedDatabase } from '../store/openStore';
 import { answerError, errorBody, SCHEMA_CHECKS, sendError } from './errors';
+import { healthRoutes, shedUnderOverload } from './health';
 import { loggingOptions } from './logging';
 import { mailTransport } from './mail';
 import { localCounts } from './localCounts';
+import { ServerMetrics } from './metrics';
+import { MONITORING_DEFAULTS, type ListenAddress } from '../settings/monitoring';
+import { Readiness } from './readiness';
 import { redisCounts } from './redisCounts';
 import { installationPki } from '../store/installation';
 import { dedicatedRoutes } from './routes/dedicated';
@@ -23,8 +27,17 @@ import { userRoutes } from './routes/users';
 import { monotonicClock, type Clock } from '../settings/rateLimit';
 import type { Settings } from '../settings/settings';
 import { PENDING_SETUP_MS } from '../store/store';
+import { serveMetrics } from '../vpn/agent/metricsEndpoint';
+import { redisLoads, storeLoads } from '../store/serverLoads';
 import { vpnLogin } from './vpnLogin';
 import { webAssets } from './webFiles';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Where the metrics are served once the server is ready; undefined without them. */
+    metricsAddress?: ListenAddress;
+  }
+}
 
 /** Request bodies here are a few short texts; anything larger is not from the app. */
 const BODY_LIMIT = 16 * 1024;
@@ -70,7 +83,13 @@ export async function buildServer(
     const app = await buildOnLockedFolder(settings, shared, { notice, clock }, (opened) => {
       store = opened;
     });
+    // A folder no longer this server's alone: stop, and end the process as failed.
+    lock.watch(app.log, () => {
+      process.exitCode = 1;
+      void app.close();
+    });
     app.addHook('onClose', async () => lock.release());
+    app.readiness.add('data-folder', () => lock.held());
     return app;
   } catch (error) {
     await store?.close();
@@ -91,14 +110,21 @@ async function buildOnLockedFolder(
   // accepted: nobody can know that password, so the address is free again. Over a shared
   // database another instance may be sending one right now, so there only leftovers go.
   const pendingBefore = shared ? new Date(Date.now() - PENDING_SETUP_MS) : new Date();
-  const store = await openStore(settings, { writes: 'thread' });
-  opened(store);
+  const rawStore = await openStore(settings, { writes: 'thread' });
+  opened(rawStore);
+  const monitoring = settings.monitoring ?? MONITORING_DEFAULTS;
+  const metrics = monitoring.metricsListen
+    ? new ServerMetrics(settings.dataDir, { sqlite: !settings.databaseUrl, store: rawStore })
+    : undefined;
+  const store = metrics ? metrics.timed(rawStore) : rawStore;
   const ctx: Context = {
     settings,
     store,
+    metrics,
     catalogue: loadCatalogue(settings.cataloguePath),
     pki: await installationPki(settings.dataDir, store, { shared: Boolean(shared) }),
     mail: mailTransport(settings, store),
+    loads: storeLoads(store),
   };
   const app = Fastify({
     ...loggingOptions(settings),
@@ -109,6 +135,15 @@ async function buildOnLockedFolder(
     ...httpOptions(settings),
   });
   app.addHook('onClose', () => store.close());
+  const readiness = new Readiness(app.log);
+  app.decorate('readiness', readiness);
+  readiness.add('store', async () => {
+    await store.hasAccounts();
+    // Reads may go on while writes fail (a full disk).
+    const health = await store.health();
+    if (!health.ready) throw new Error(`writes fail: ${health.reason} since ${health.since}`);
+  });
+  metrics?.countRequests(app);
   watchCertificateExpiry(app, settings.dataDir);
   // An operator who expected their data should see at once that this is a new service.
   if (folder === 'made') notice(`Made a new data folder at ${settings.dataDir}`);
@@ -128,6 +163,9 @@ async function buildOnLockedFolder(
     for (let i = 0; i < raw.length; i += 2) if (raw[i].toLowerCase() === 'host') hosts += 1;
     if (hosts > 1) return sendError(reply, 400, 'Send one Host header');
   });
+
+  await shedUnderOverload(app, monitoring.overload, readiness, (limit) => metrics?.shed(limit));
+  healthRoutes(app, readiness);
 
   // Declared up front so every request has the same shape from the start.
   app.decorateRequest('account', undefined);
@@ -153,12 +191,16 @@ async function buildOnLockedFolder(
     app.addHook('onClose', async () => {
       await redis.quit().catch(() => redis.disconnect());
     });
+    readiness.add('redis', async () => (await redis.ping()) === 'PONG');
+    // Each instance answers the catalogue with the reports any instance received.
+    ctx.loads = redisLoads(redis);
   }
   await app.register(rateLimit, {
     global: false,
     ...(redis
       ? { store: redisCounts(redis, 'ovra-rate-limit-'), skipOnError: false }
       : { store: localCounts(clock) }),
+    onExceeded: (request) => metrics?.rateLimitedRoute(request.routeOptions.url),
     errorResponseBuilder: (_request, context) =>
       errorBody(context.statusCode, `Too many requests; try again in ${context.after}`),
   });
@@ -180,8 +222,21 @@ async function buildOnLockedFolder(
     { prefix: '/api' },
   );
 
+  // Before the login socket opens: a metrics address in use stops the start before it does.
+  const listen = monitoring.metricsListen;
+  if (metrics && listen) {
+    let endpoint: Awaited<ReturnType<typeof serveMetrics>> | undefined;
+    app.addHook('onReady', async () => {
+      endpoint = await serveMetrics(metrics.registry, listen);
+      app.metricsAddress = endpoint.address;
+      notice(`Metrics on http://${endpoint.address.host}:${endpoint.address.port}/metrics`);
+    });
+    app.addHook('onClose', async () => endpoint?.close());
+  }
+
   await vpnLogin(app, ctx, { clock, redis });
 
   if (webDir) await webAssets(app, webDir);
+
   return app;
 }

@@ -399,17 +399,38 @@ describe('the HTTPS route for VPN servers elsewhere', () => {
     return postJson(`${origin}/api/vpn/login`, body, authorization ? { authorization } : {});
   }
 
-  it.each([
+  const SECRET_CASES = [
     ['over plain HTTP, even with the secret', 'http', `Bearer ${SECRET}`, 404],
     ['without the secret', 'https', undefined, 401],
     ['with a wrong secret', 'https', `Bearer ${SECRET.slice(0, -1)}x`, 401],
     ['with the secret cut short', 'https', `Bearer ${SECRET.slice(0, 10)}`, 401],
     ['with the secret', 'https', `Bearer ${SECRET}`, 200],
-  ])('answers a login %s', async (_, scheme, authorization, status) => {
+  ] as const;
+
+  it.each(SECRET_CASES)('answers a login %s', async (_, scheme, authorization, status) => {
     const origin = scheme === 'https' ? httpsOrigin : httpOrigin;
     const answer = await post(origin, logins.tunnel, authorization as string | undefined);
     expect(answer.status).toBe(status);
   });
+
+  it.each(SECRET_CASES)(
+    'answers a load report %s, and keeps only one it answered 200',
+    async (_, scheme, authorization, status) => {
+      const origin = scheme === 'https' ? httpsOrigin : httpOrigin;
+      const clients = status === 200 ? 256 : 1024;
+      const answer = await postJson(
+        `${origin}/api/vpn/load`,
+        { server: '3', clients, capacity: 1024 },
+        authorization ? { authorization } : {},
+      );
+      expect(answer.status).toBe(status);
+      const { servers } = (await (await fetch(`${httpOrigin}/api/servers`)).json()) as {
+        servers: { id: number; load?: number }[];
+      };
+      // The good report comes last: until then no report was kept at all.
+      expect(servers.find((server) => server.id === 3)?.load).toBe(status === 200 ? 25 : undefined);
+    },
+  );
 
   it('refuses a wrong login behind the right secret', async () => {
     const answer = await post(

@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import type { Context } from './context';
 import { answerError, SCHEMA_CHECKS, sendError } from './errors';
+import { NEVER_SHED } from './health';
 import { RequestLog } from './logging';
 import { sameText } from '../keys/passwords';
 import {
@@ -18,6 +19,7 @@ import {
 import { redisRefusals } from './redisCounts';
 import type { Clock } from '../settings/rateLimit';
 import type { VpnLoginSettings } from '../settings/vpnLogin';
+import { loadReportRoute } from './vpnLoad';
 
 /** What the login agent sends: the login, and what the VPN server knows of the client. */
 export type LoginBody = { username: string; password: string; session?: string; client?: string };
@@ -58,8 +60,12 @@ function loginHandler(ctx: Context, refusals: RefusalCounts, clock: Clock) {
     const startedAt = clock();
     const { username, password, session, client } = request.body;
     // Counts that cannot be reached answer 503: the login goes unchecked, not checked unlimited.
-    const attempt = await refusals.begin(username, client);
+    const attempt = await refusals.begin(username, client).catch((error: unknown) => {
+      ctx.metrics?.vpnLogin('unchecked');
+      throw error;
+    });
     if (!attempt.checked) {
+      ctx.metrics?.vpnLogin('refused', true);
       await refusalPause(clock, startedAt);
       request.log.info({ client }, 'tunnel login refused without a check: too many refusals');
       return sendError(reply, 429, 'Too many refused logins; try again later');
@@ -69,14 +75,17 @@ function loginHandler(ctx: Context, refusals: RefusalCounts, clock: Clock) {
       user = await checkTunnelLogin(ctx.store, username, password);
     } catch (error) {
       await attempt.notRefused();
+      ctx.metrics?.vpnLogin('unchecked');
       throw error;
     }
     if (!user) {
+      ctx.metrics?.vpnLogin('refused');
       await refusalPause(clock, startedAt, attempt.slowdownMs);
       request.log.info({ client }, 'tunnel login refused');
       return sendError(reply, 401, 'Tunnel login refused');
     }
     await attempt.notRefused();
+    ctx.metrics?.vpnLogin('admitted');
     if (session) await ctx.store.markSessionAuthenticated(session);
     return { ok: true };
   };
@@ -198,7 +207,9 @@ export async function vpnLogin(
     app.post<{ Body: LoginBody }>(
       '/api/vpn/login',
       {
-        config: { rateLimit: { max: 600, timeWindow: 60_000 } },
+        // Never shed: by now the client has its configuration, and a login denied under load
+        // costs it a whole new connection attempt; the agent's own time limit bounds the wait.
+        config: { rateLimit: { max: 600, timeWindow: 60_000 }, ...NEVER_SHED },
         // Before the body is read: a caller without the secret learns nothing.
         onRequest: async (request, reply) => {
           if (request.protocol !== 'https') return sendError(reply, 404, 'Not found');
@@ -208,6 +219,11 @@ export async function vpnLogin(
       },
       handler,
     );
+    // The agent's load reports: the same secret, over HTTPS only.
+    loadReportRoute(app, ctx, '/api/vpn/load', async (request, reply) => {
+      if (request.protocol !== 'https') return sendError(reply, 404, 'Not found');
+      if (!sameText(bearer(request), secret)) return sendError(reply, 401, 'Not allowed');
+    });
   }
 
   if (socketPath) {
@@ -222,6 +238,7 @@ export async function vpnLogin(
     });
     socketApp.setErrorHandler(answerError);
     socketApp.post<{ Body: LoginBody }>('/login', { schema: loginSchema }, handler);
+    loadReportRoute(socketApp, ctx, '/load');
     let own: FileIdentity | undefined;
     app.addHook('onReady', async () => {
       await socketApp.ready();

@@ -70,3 +70,9 @@ describe('the web build', () => {
     expect(headers['cache-control']).toBe('no-cache');
   });
 });
+
+it('answers /robots.txt with plain rules of its own, not the app', async () => {
+  const { headers, body } = await get(server.origin, '/robots.txt');
+  expect(headers['content-type']).toMatch(/^text\/plain/);
+  expect(body.toString()).toBe('User-agent: *\nDisallow: /api/\n');
+});

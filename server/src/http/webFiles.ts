@@ -16,11 +16,21 @@ export function cacheControlFor(file: string): string {
   return HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
+const ROBOTS = 'User-agent: *\nDisallow: /api/\n';
+
 /**
  * Serves the web build at "/". The build step writes a brotli and a gzip copy beside every file
  * worth compressing; each request gets the one its Accept-Encoding asks for, or the plain file.
  */
 export async function webAssets(app: FastifyInstance, webDir: string): Promise<void> {
+  // The app's pages may be found; the API is for the app alone. Without this route the catch-all
+  // would answer a crawler with the app's HTML.
+  app.get('/robots.txt', async (_request, reply) =>
+    reply
+      .type('text/plain; charset=utf-8')
+      .header('cache-control', 'public, max-age=86400')
+      .send(ROBOTS),
+  );
   await app.register(fastifyStatic, {
     root: path.resolve(webDir),
     prefix: '/',

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
+import { loadMonitoringSettings, type MonitoringSettings } from './monitoring';
 import type { RateLimit } from './rateLimit';
 import { loadVpnLoginSettings, type VpnLoginSettings } from './vpnLogin';
 
@@ -41,6 +42,8 @@ export type Settings = {
   redisUrl?: string;
   /** The VPN servers' login check; off when absent. */
   vpnLogin?: VpnLoginSettings;
+  /** Metrics and overload limits; without it, no metrics and the default limits. */
+  monitoring?: MonitoringSettings;
 };
 
 /** What one connection and one request may take of the server. */
@@ -214,10 +217,12 @@ export function loadSettings(
   if (env.OVRA_REDIS_URL && !/^rediss?:\/\//.test(env.OVRA_REDIS_URL)) {
     throw new Error('OVRA_REDIS_URL must be a redis:// or rediss:// address.');
   }
+  const host = env.OVRA_HOST || '127.0.0.1';
+  const port = parsePort(env.OVRA_PORT);
   return {
     mode,
-    host: env.OVRA_HOST || '127.0.0.1',
-    port: parsePort(env.OVRA_PORT),
+    host,
+    port,
     dataDir,
     appKey,
     webDir: env.OVRA_WEB_DIR ? path.resolve(env.OVRA_WEB_DIR) : undefined,
@@ -231,5 +236,6 @@ export function loadSettings(
     databaseUrl: env.OVRA_DATABASE_URL || undefined,
     redisUrl: env.OVRA_REDIS_URL || undefined,
     vpnLogin: loadVpnLoginSettings(env),
+    monitoring: loadMonitoringSettings(env, { host, port }),
   };
 }

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { buildServer } from '../http/server';
 import { runCommand } from '../cli/commands';
 import { RECORD_FILE } from './dataFolder';
+import { LOCK_ENTRIES } from './folderLock';
 import { registerDevice, startTestServer, testSettings, tokenFor } from '../testing/testServer';
 
 function tempDir(): string {
@@ -123,6 +124,8 @@ describe('the data folder', () => {
     try {
       record = await registerDevice(server, 'backed-up');
       await runCommand(['backup', backup], server.settings, () => undefined);
+      // It holds the password hashes: the server's user alone reads it, as the original.
+      expect(fs.statSync(path.join(backup, 'ovra.db')).mode & 0o077).toBe(0);
       await expect(
         runCommand(['backup', backup], server.settings, () => undefined),
       ).rejects.toThrow(/not empty/);
@@ -150,5 +153,51 @@ describe('the data folder', () => {
     await expect(
       runCommand(['accounts'], testSettings({ dataDir: tempDir() }), () => undefined),
     ).rejects.toThrow(/not been initialised/);
+  });
+});
+
+describe('a backup cut short', () => {
+  it.each([['.ovra.db.partial'], ['.ovra.db.partial-journal']])(
+    'is refused at start when it left %s, naming it, and nothing is made beside it',
+    async (file) => {
+      // A backup killed during its database copy leaves these files and nothing else.
+      const cut = tempDir();
+      fs.writeFileSync(path.join(cut, file), 'SQLite format 3\0');
+      await expect(startsOn(cut)).rejects.toThrow(
+        new RegExp(`${file.replace(/\./g, '\\.')}[^]*backup[^]*cut short`),
+      );
+      const left = fs.readdirSync(cut).filter((entry) => !LOCK_ENTRIES.includes(entry));
+      expect(left).toEqual([file]);
+    },
+  );
+
+  it('removes its partial file when the copy fails', async () => {
+    const { dataDir } = await usedFolder();
+    // Every page but the header's one overwritten: the copy fails partway through.
+    const db = path.join(dataDir, 'ovra.db');
+    const size = fs.statSync(db).size;
+    const fd = fs.openSync(db, 'r+');
+    fs.writeSync(fd, Buffer.alloc(size - 4096, 0xa5), 0, size - 4096, 4096);
+    fs.closeSync(fd);
+    const target = path.join(tempDir(), 'backup');
+    // By shape: SQLite's errors belong to the realm of the first test file that loaded it.
+    await expect(
+      runCommand(['backup', target], testSettings({ dataDir }), () => undefined),
+    ).rejects.toMatchObject({ message: expect.stringMatching(/malformed/) });
+    expect(fs.readdirSync(target)).toEqual([]);
+  });
+
+  it.each([
+    ['backup', (folder: string) => ['backup', folder]],
+    ['restore', () => ['restore', '/nonexistent']],
+  ])('%s names what is in a folder that is not empty, hidden files included', async (_, args) => {
+    const { dataDir } = await usedFolder();
+    const busy = tempDir();
+    fs.writeFileSync(path.join(busy, '.ovra.db.partial'), '');
+    fs.writeFileSync(path.join(busy, 'notes.txt'), '');
+    const settings = testSettings({ dataDir: args(busy)[0] === 'restore' ? busy : dataDir });
+    await expect(runCommand(args(busy), settings, () => undefined)).rejects.toThrow(
+      /not empty: it holds \.ovra\.db\.partial, notes\.txt/,
+    );
   });
 });

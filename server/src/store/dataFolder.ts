@@ -32,6 +32,14 @@ const PIECES: readonly Piece[] = [
   { file: 'secrets/storage.key', holds: 'the key that opens every tunnel password' },
 ];
 
+/**
+ * A backup writes its database copy under this name and renames it into place once whole, so the
+ * file is only ever left behind by a backup that was killed during the copy.
+ */
+const PARTIAL_DATABASE = '.ovra.db.partial';
+/** The copy, and the journal SQLite keeps beside it while writing it. */
+const isPartial = (entry: string) => /\.partial(-journal)?$/.test(entry);
+
 /** The top-level entries whose presence means the folder has been in use. */
 const IN_USE_ENTRIES = ['ovra.db', 'ovra.db-wal', 'pki', 'secrets'];
 
@@ -175,6 +183,24 @@ function refusal(dataDir: string, lines: string[], shared: boolean): DataFolderE
   );
 }
 
+/**
+ * A folder holding a backup's unfinished copy is that backup, cut short: a server must not take
+ * it for an empty folder and make a new service in it.
+ */
+function refusePartialBackup(dataDir: string): void {
+  const partial = fs.readdirSync(dataDir).filter(isPartial);
+  if (partial.length === 0) return;
+  throw new DataFolderError(
+    [
+      `The server will not start on the data folder ${dataDir}:`,
+      `  - it holds ${partial.join(', ')}, the unfinished copy of a backup that was cut short;`,
+      'That backup is not usable. Take the backup again into a new folder, or restore an ' +
+        'earlier backup into a new folder and point OVRA_DATA_DIR at it (server/README.md, ' +
+        '"Data folder, backup and restore").',
+    ].join('\n'),
+  );
+}
+
 /** Makes whatever of the database, the PKI and the storage key is missing, then records it. */
 async function initialise(dataDir: string, record: DataRecord, shared: boolean): Promise<void> {
   writeRecord(dataDir, record);
@@ -201,6 +227,7 @@ export async function prepareDataFolder(
 ): Promise<'made' | 'checked' | 'adopted'> {
   const shared = Boolean(sharedDatabase);
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  refusePartialBackup(dataDir);
   const record = readRecord(dataDir);
   // A first start that was cut short: nothing can have been served yet, so it simply goes on.
   if (record?.state === 'initialising') {
@@ -291,9 +318,19 @@ export async function initialiseAfresh(dataDir: string): Promise<string | undefi
   return asideDir;
 }
 
-/** Whether `dir` holds nothing but the files of the folder's lock. */
-function isEmptyFolder(dir: string): boolean {
-  return !fs.existsSync(dir) || fs.readdirSync(dir).every((entry) => LOCK_ENTRIES.includes(entry));
+/** What `dir` holds besides the files of the folder's lock, hidden entries included. */
+function contentsOf(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir)
+    .filter((entry) => !LOCK_ENTRIES.includes(entry))
+    .sort();
+}
+
+/** Names up to ten entries, so that a full folder does not flood the message. */
+function listed(entries: string[]): string {
+  const shown = entries.slice(0, 10).join(', ');
+  return entries.length > 10 ? `${shown} and ${entries.length - 10} more` : shown;
 }
 
 function syncPath(file: string): void {
@@ -328,21 +365,35 @@ const FOLDER_COPIES = ['pki', 'secrets', 'dev-app-key'];
  */
 export function backupDataFolder(dataDir: string, target: string, { shared = false } = {}): void {
   checkDataFolder(dataDir, { shared });
-  if (!isEmptyFolder(target)) {
-    throw new DataFolderError(`${target} is not empty; give a new or empty folder for the backup.`);
+  const inTarget = contentsOf(target);
+  if (inTarget.length > 0) {
+    throw new DataFolderError(
+      `${target} is not empty: it holds ${listed(inTarget)}. Give a new or empty folder for the backup.`,
+    );
   }
   fs.mkdirSync(target, { recursive: true, mode: 0o700 });
   // A shared database is backed up with its own server's tools.
   if (!shared) {
-    const partial = path.join(target, '.ovra.db.partial');
-    fs.rmSync(partial, { force: true });
+    const partial = path.join(target, PARTIAL_DATABASE);
+    const removePartial = () => {
+      fs.rmSync(partial, { force: true });
+      fs.rmSync(`${partial}-journal`, { force: true });
+    };
+    removePartial();
+    // Made empty first, so the copy of the password hashes is never readable by others (SQLite
+    // would make it with the umask's mode, and its journal takes the file's).
+    fs.writeFileSync(partial, '', { mode: 0o600, flag: 'wx' });
     const db = new Database(path.join(dataDir, 'ovra.db'), { readonly: true, fileMustExist: true });
     try {
       db.prepare('VACUUM INTO ?').run(partial);
+      syncPath(partial);
+    } catch (error) {
+      // Left in place, it would make the folder look like a backup in progress.
+      removePartial();
+      throw error;
     } finally {
       db.close();
     }
-    syncPath(partial);
     fs.renameSync(partial, path.join(target, 'ovra.db'));
   }
   for (const entry of FOLDER_COPIES) {
@@ -360,9 +411,10 @@ export function backupDataFolder(dataDir: string, target: string, { shared = fal
  * lost or mixed with the backup.
  */
 export function restoreDataFolder(source: string, dataDir: string, { shared = false } = {}): void {
-  if (!isEmptyFolder(dataDir)) {
+  const inFolder = contentsOf(dataDir);
+  if (inFolder.length > 0) {
     throw new DataFolderError(
-      `The data folder ${dataDir} is not empty. Restore into a new or empty folder and point ` +
+      `The data folder ${dataDir} is not empty: it holds ${listed(inFolder)}. Restore into a new or empty folder and point ` +
         'OVRA_DATA_DIR at it, or move what is there aside first.',
     );
   }

@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { buildServer } from '../http/server';
 import { runCommand } from '../cli/commands';
+import { HOLDER_FILE, LOCK_FILE } from './folderLock';
 import { TEST_APP_KEY, startTestServer, testSettings } from '../testing/testServer';
 
 const ROOT = path.resolve(__dirname, '..', '..', '..');
@@ -12,7 +13,7 @@ const MAIN = path.join(ROOT, 'server', 'src', 'main.ts');
 const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'ovra-lock-'));
 
 /** The backend in a process of its own, resolved once it listens. */
-function serveInChild(dataDir: string) {
+function serveInChild(dataDir: string, logLevel = 'silent') {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     cwd: ROOT,
     env: {
@@ -20,7 +21,7 @@ function serveInChild(dataDir: string) {
       OVRA_DATA_DIR: dataDir,
       OVRA_PORT: '0',
       OVRA_APP_KEY: TEST_APP_KEY,
-      OVRA_LOG_LEVEL: 'silent',
+      OVRA_LOG_LEVEL: logLevel,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -65,6 +66,82 @@ describe('one process per data folder', () => {
       first.child.kill('SIGKILL');
     }
   }, 60_000);
+
+  it('keeps a second server, initialise and restore out whatever became of the lock file', async () => {
+    const dataDir = tempDir();
+    const first = serveInChild(dataDir, 'error');
+    const lockFile = path.join(fs.realpathSync(dataDir), LOCK_FILE);
+    const backup = path.join(tempDir(), 'backup');
+    const record = path.join(fs.realpathSync(dataDir), HOLDER_FILE);
+    const tamperings: [string, () => void][] = [
+      [`${record} was deleted or changed; wrote it again`, () => fs.rmSync(record)],
+      [`${lockFile} was deleted while this server held`, () => fs.rmSync(lockFile)],
+      [
+        `${lockFile} was replaced while this server held`,
+        () => {
+          fs.copyFileSync(lockFile, `${lockFile}.copy`);
+          fs.renameSync(`${lockFile}.copy`, lockFile);
+        },
+      ],
+      [
+        `${lockFile} was deleted while this server held`,
+        () => {
+          fs.rmSync(lockFile);
+          fs.rmSync(path.join(dataDir, HOLDER_FILE));
+        },
+      ],
+    ];
+    try {
+      await first.listening;
+      await runCommand(['backup', backup], testSettings({ dataDir }), () => undefined);
+      for (const [logged, tamper] of tamperings) {
+        const from = first.output().length;
+        tamper();
+        const refused = new RegExp(`in use by process ${first.child.pid}`);
+        await expect(buildServer(testSettings({ dataDir }))).rejects.toThrow(refused);
+        for (const args of [['initialise'], ['restore', backup]]) {
+          await expect(
+            runCommand(args, testSettings({ dataDir }), () => undefined),
+          ).rejects.toThrow(refused);
+        }
+        // The running server finds out within seconds, says so and takes the folder again.
+        const said = `"msg":"${logged}`;
+        const since = () => first.output().slice(from);
+        for (let waited = 0; !since().includes(said) && waited < 10_000; waited += 100) {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        expect(since()).toContain(said);
+        expect(fs.existsSync(lockFile)).toBe(true);
+      }
+      expect(fs.readdirSync(dataDir).filter((entry) => entry.startsWith('set-aside'))).toEqual([]);
+    } finally {
+      first.child.kill('SIGKILL');
+    }
+  }, 60_000);
+
+  it('is not kept from a start by a stale record, whoever has its process id now', async () => {
+    const dataDir = tempDir();
+    await (await buildServer(testSettings({ dataDir }))).close();
+    const record = JSON.parse(fs.readFileSync(path.join(dataDir, HOLDER_FILE), 'utf8'));
+    // An unrelated process that has the recorded process id now.
+    const other = spawn('sleep', ['60']);
+    const startTime = fs
+      .readFileSync(`/proc/${other.pid}/stat`, 'utf8')
+      .split(') ')[1]
+      .split(' ')[19];
+    try {
+      for (const stale of [
+        JSON.stringify({ ...record, pid: other.pid }),
+        JSON.stringify({ ...record, pid: other.pid, startTime }),
+        `${other.pid}\n`,
+      ]) {
+        fs.writeFileSync(path.join(dataDir, HOLDER_FILE), stale);
+        await (await buildServer(testSettings({ dataDir }))).close();
+      }
+    } finally {
+      other.kill('SIGKILL');
+    }
+  });
 
   it('refuses initialise and restore beside a live server, changing nothing', async () => {
     const server = await startTestServer();

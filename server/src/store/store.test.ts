@@ -216,6 +216,25 @@ describe.each(ENGINES)('the store on $name', (engine) => {
       expect(await store.recordInstallation('first')).toBe('first');
       expect(await store.recordInstallation('second')).toBe('first');
     });
+
+    it('keeps the last load report of each server', async () => {
+      expect(await store.serverLoads()).toEqual([]);
+      const at = Date.UTC(2027, 0, 1, 12);
+      await store.recordServerLoad({ serverId: '3', clients: 5, capacity: 1024, reportedAt: at });
+      await store.recordServerLoad({ serverId: '7', clients: 0, capacity: 10, reportedAt: at });
+      await store.recordServerLoad({
+        serverId: '3',
+        clients: 9,
+        capacity: 2048,
+        reportedAt: at + 1,
+      });
+      const byId = (reports: Awaited<ReturnType<Store['serverLoads']>>) =>
+        [...reports].sort((a, b) => a.serverId.localeCompare(b.serverId));
+      expect(byId(await store.serverLoads())).toEqual([
+        { serverId: '3', clients: 9, capacity: 2048, reportedAt: at + 1 },
+        { serverId: '7', clients: 0, capacity: 10, reportedAt: at },
+      ]);
+    });
   });
 });
 

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 
 import { randomAlphanumeric } from '../settings/settings';
+import type { StoreHealth } from './outage';
 
 /** The account record the app keeps whole. */
 export type UserRecord = {
@@ -51,6 +52,16 @@ export type Mail = { to: string; subject: string; text: string; at: string };
 export type Protocol = 'udp' | 'tcp';
 
 export type TunnelCredentials = { username: string; password: string };
+
+/** The last count a VPN host's login agent reported for one catalogue server. */
+export type ServerLoadReport = {
+  serverId: string;
+  clients: number;
+  /** The clients its processes admit at most, as its configuration says. */
+  capacity: number;
+  /** When the report came in, in milliseconds since 1970 by this backend's clock. */
+  reportedAt: number;
+};
 
 /**
  * The backend's data: accounts, identities, sessions, tunnel credentials, and in development the
@@ -113,6 +124,17 @@ export interface Store {
   /** Records `value` unless a record exists; answers the record that stands. */
   recordInstallation(value: string): Promise<string>;
   hasAccounts(): Promise<boolean>;
+  /** When the SQLite log was last copied into the database, for an engine that knows it. */
+  lastCheckpointAt?(): Date | undefined;
+  /** Keeps `report` in place of the server's previous one. */
+  recordServerLoad(report: ServerLoadReport): Promise<void>;
+  /** The last report of every server that has ever had one. */
+  serverLoads(): Promise<ServerLoadReport[]>;
+  /**
+   * Whether writes go through: not ready, with the reason, while they fail for an outage (a full
+   * disk, an unreachable database); for a readiness check.
+   */
+  health(): Promise<StoreHealth>;
   /** Waits for pending writes, then releases the database. */
   close(): Promise<void>;
 }

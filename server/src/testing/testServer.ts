@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -38,6 +39,9 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     http: DEFAULT_HTTP_LIMITS,
     // Set by the tests that run the same cases on PostgreSQL.
     databaseUrl: process.env.OVRA_TEST_DATABASE_URL || undefined,
+    // A machine busy with other test files can stall a test's process past the overload limits;
+    // only the tests of shedding set them.
+    monitoring: { overload: { maxEventLoopDelayMs: 0, maxHeapUsedBytes: 0 } },
     ...overrides,
   };
 }
@@ -190,4 +194,24 @@ function parseAnswer(whole: Buffer): RawAnswer {
     body = body.subarray(0, Number(headers['content-length']));
   }
   return { status: Number(statusLine.split(' ')[1]) || 0, headers, body: body.toString('utf8') };
+}
+
+/** POSTs a login to the backend's VPN login socket, as the agent does; answers the status. */
+export function socketLoginStatus(socketPath: string, body: object): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        socketPath,
+        path: '/login',
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+      },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      },
+    );
+    request.on('error', reject);
+    request.end(JSON.stringify(body));
+  });
 }

@@ -7,6 +7,11 @@ export type CatalogueServer = {
   isPremium: boolean;
   /** Where the tunnel goes; names under .test until real servers are configured. */
   host: string;
+  /**
+   * The clients it serves at full load; without it, what its VPN host's configuration admits
+   * (`vpn-config --max-clients`, summed over the ports).
+   */
+  capacity?: number;
 };
 
 export type CataloguePort = {
@@ -37,7 +42,7 @@ function isId(value: unknown): value is number | string {
 }
 
 function checkServer(raw: Raw, at: string): CatalogueServer {
-  const { id, city, country_code: countryCode, isPremium = false, host } = raw;
+  const { id, city, country_code: countryCode, isPremium = false, host, capacity } = raw;
   if (!isId(id)) throw new Error(`${at}: "id" must be a whole number or a short text`);
   if (typeof city !== 'string' || !city.trim()) throw new Error(`${at}: "city" must be a text`);
   if (typeof countryCode !== 'string' || !/^[A-Za-z]{2}$/.test(countryCode)) {
@@ -46,7 +51,20 @@ function checkServer(raw: Raw, at: string): CatalogueServer {
   if (typeof isPremium !== 'boolean') throw new Error(`${at}: "isPremium" must be true or false`);
   if (typeof host !== 'string' || !HOST.test(host))
     throw new Error(`${at}: "host" must be a host name`);
-  return { id, city, country_code: countryCode, isPremium, host };
+  if (
+    capacity !== undefined &&
+    (typeof capacity !== 'number' || !Number.isSafeInteger(capacity) || capacity < 1)
+  ) {
+    throw new Error(`${at}: "capacity" must be a whole number of clients, at least 1`);
+  }
+  return {
+    id,
+    city,
+    country_code: countryCode,
+    isPremium,
+    host,
+    ...(capacity === undefined ? {} : { capacity }),
+  };
 }
 
 function checkPort(raw: Raw, at: string): CataloguePort {

@@ -9,7 +9,7 @@ import { buildProfile } from './profile';
 import { DEFAULT_CATALOGUE_PATH } from '../settings/settings';
 import { prepareDataFolder } from '../store/dataFolder';
 import { testSettings } from '../testing/testServer';
-import { buildServerConfigs, readSocketList } from './serverConfig';
+import { buildServerConfigs, readServerIdentity, readSocketList } from './serverConfig';
 
 const catalogue = loadCatalogue(DEFAULT_CATALOGUE_PATH);
 const server = catalogue.findServer('3')!;
@@ -63,6 +63,8 @@ describe('VPN server configurations', () => {
         'management-client-user ovra-agent',
       ]);
       expect(lines(config, 'hand-window')).toEqual(['hand-window 10']);
+      // OpenVPN's own default, stated so that the capacity the agent reports is the one in force.
+      expect(lines(config, 'max-clients')).toEqual(['max-clients 1024']);
       for (const directive of [
         'auth-user-pass-verify',
         'script-security',
@@ -83,6 +85,7 @@ describe('VPN server configurations', () => {
     ['a network that is not a /16', { network: '10.8.1.0/24' }, /\/16/],
     ['a user name with a blank', { user: 'no body' }, /plain names/],
     ['an agent user with a line break', { agentUser: 'agent\nscript-security 2' }, /plain names/],
+    ['no clients at all', { maxClients: 0 }, /max-clients/],
     [
       'a data folder without a PKI',
       { dataDir: os.tmpdir() + '/ovra-no-pki' },
@@ -96,9 +99,13 @@ describe('VPN server configurations', () => {
     const dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'ovra-vpn-config-')), 'servers');
     const printed: string[] = [];
     const command = (...args: string[]) => runCommand(args, settings, (line) => printed.push(line));
-    await command('vpn-config', '3', dir, '--listen', '192.0.2.1', '--agent-user', 'agent');
+    await command(
+      ...['vpn-config', '3', dir, '--listen', '192.0.2.1', '--agent-user', 'agent'],
+      ...['--max-clients', '200'],
+    );
     const files = fs.readdirSync(dir).sort();
     expect(files).toEqual([
+      'catalogue-server',
       'management-sockets',
       'tcp443.conf',
       'tcp80.conf',
@@ -108,13 +115,17 @@ describe('VPN server configurations', () => {
     ]);
     // Enterable, not listable: the agent reads the socket list, nobody the keys.
     expect(fs.statSync(dir).mode & 0o777).toBe(0o711);
-    expect(fs.statSync(path.join(dir, 'management-sockets')).mode & 0o777).toBe(0o644);
+    for (const file of ['management-sockets', 'catalogue-server']) {
+      expect(fs.statSync(path.join(dir, file)).mode & 0o777).toBe(0o644);
+    }
+    expect(readServerIdentity(dir)).toEqual({ server: '3', maxClients: 200 });
     for (const file of files.filter((name) => name.endsWith('.conf'))) {
       expect(fs.statSync(path.join(dir, file)).mode & 0o777).toBe(0o600);
     }
     const udp88 = fs.readFileSync(path.join(dir, 'udp88.conf'), 'utf8');
     expect(udp88).toContain('\nlocal 192.0.2.1\n');
     expect(lines(udp88, 'management-client-group')).toEqual(['management-client-group agent']);
+    expect(lines(udp88, 'max-clients')).toEqual(['max-clients 200']);
     expect(readSocketList(dir)).toEqual(
       catalogue.ports.map((port) => ({
         name: `${port.protocol}${port.number}`,
@@ -129,6 +140,11 @@ describe('VPN server configurations', () => {
     await expect(command('vpn-config', '3', dir, '--socket', '/s.sock')).rejects.toThrow(
       /Unknown or incomplete option --socket/,
     );
+    for (const bad of ['0', '-5', '1e3', '12abc']) {
+      await expect(command('vpn-config', '3', dir, '--max-clients', bad)).rejects.toThrow(
+        /--max-clients must be a whole number/,
+      );
+    }
   });
 
   it.each([
@@ -139,6 +155,19 @@ describe('VPN server configurations', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovra-socket-list-'));
     if (text !== null) fs.writeFileSync(path.join(dir, 'management-sockets'), text);
     expect(() => readSocketList(dir)).toThrow(message);
+    fs.rmSync(dir, { recursive: true });
+  });
+
+  it.each([
+    ['no identity file (an older folder): no reports', null, undefined],
+    ['a server id that is no id', '{"server":"3 x","maxClients":10}', /vpn-config again/],
+    ['no capacity', '{"server":"3"}', /vpn-config again/],
+    ['text that is not JSON', 'server 3', /vpn-config again/],
+  ])('the agent reads a folder with %s', (_, text, outcome) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovra-identity-'));
+    if (text !== null) fs.writeFileSync(path.join(dir, 'catalogue-server'), text);
+    if (outcome === undefined) expect(readServerIdentity(dir)).toBeUndefined();
+    else expect(() => readServerIdentity(dir)).toThrow(outcome);
     fs.rmSync(dir, { recursive: true });
   });
 });

@@ -24,7 +24,12 @@ export type ServerConfigOptions = {
   /** The account OpenVPN drops to after start. */
   user: string;
   group: string;
+  /** The clients each process admits at once; OpenVPN's own default when absent. */
+  maxClients?: number;
 };
+
+/** OpenVPN's limit per process when its configuration sets none. */
+export const DEFAULT_MAX_CLIENTS = 1024;
 
 /** File name of one port's configuration. */
 export function configName(port: CataloguePort): string {
@@ -91,6 +96,10 @@ export function buildServerConfigs(options: ServerConfigOptions): Map<CatalogueP
   if (!names.every((name) => PLAIN_WORD.test(name))) {
     throw new Error('The users and groups must be plain names.');
   }
+  const maxClients = options.maxClients ?? DEFAULT_MAX_CLIENTS;
+  if (!Number.isSafeInteger(maxClients) || maxClients < 1) {
+    throw new Error(`--max-clients must be a whole number of at least 1, not ${maxClients}.`);
+  }
   if (!PLAIN_PATH.test(options.runDir)) {
     throw new Error(
       `The socket folder must be an absolute path of letters, digits and ._-/ : ${options.runDir}`,
@@ -113,6 +122,8 @@ export function buildServerConfigs(options: ServerConfigOptions): Map<CatalogueP
         `server ${tunnelSubnet(options.network, index)} 255.255.255.0`,
         'push "redirect-gateway def1"',
         'keepalive 10 60',
+        // Stated, so that the capacity the agent reports is the one in force.
+        `max-clients ${maxClients}`,
         'persist-key',
         'persist-tun',
         `user ${options.user}`,
@@ -176,7 +187,56 @@ export function writeServerConfigs(
     { mode: 0o644 },
   );
   fs.chmodSync(list, 0o644);
+  const identity = path.join(dir, SERVER_IDENTITY);
+  const text: ServerIdentity = {
+    server: String(options.server.id),
+    maxClients: options.maxClients ?? DEFAULT_MAX_CLIENTS,
+  };
+  fs.writeFileSync(identity, `${JSON.stringify(text)}\n`, { mode: 0o644 });
+  fs.chmodSync(identity, 0o644);
   return written;
+}
+
+/**
+ * Beside the socket list, which catalogue server these processes are and how many clients each
+ * admits: the agent's load reports name the one and derive their capacity from the other.
+ */
+export const SERVER_IDENTITY = 'catalogue-server';
+
+export type ServerIdentity = { server: string; maxClients: number };
+
+/**
+ * The catalogue server a folder written by `writeServerConfigs` serves; undefined for a folder
+ * written before it said so (its agent answers logins and reports nothing).
+ */
+export function readServerIdentity(dir: string): ServerIdentity | undefined {
+  const file = path.join(dir, SERVER_IDENTITY);
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw new Error(`Cannot read ${file} (${(error as NodeJS.ErrnoException).code}).`);
+  }
+  let parsed: Partial<Record<keyof ServerIdentity, unknown>> | undefined;
+  try {
+    parsed = JSON.parse(text) as typeof parsed;
+  } catch {
+    parsed = undefined;
+  }
+  const { server, maxClients } = parsed ?? {};
+  if (
+    typeof server !== 'string' ||
+    !/^[A-Za-z0-9_-]{1,64}$/.test(server) ||
+    typeof maxClients !== 'number' ||
+    !Number.isSafeInteger(maxClients) ||
+    maxClients < 1
+  ) {
+    throw new Error(
+      `${file} is not what vpn-config writes: write the folder with vpn-config again.`,
+    );
+  }
+  return { server, maxClients };
 }
 
 /** The management sockets a folder written by `writeServerConfigs` names. */

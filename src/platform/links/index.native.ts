@@ -4,7 +4,7 @@ import { log } from '../../core/log';
 import type { Links } from './types';
 
 // canOpenURL answers only for the schemes listed in the manifest's <queries> (fb, instagram,
-// twitter, http, https, mailto: plugins/withOvraAndroid.ts); any other scheme reports false and
+// twitter, http, https, mailto: plugins/android/manifest.ts); any other scheme reports false and
 // is never opened.
 export const links: Links = {
   async openUrl(url) {

@@ -1,43 +1,48 @@
 import { requireOptionalNativeModule } from 'expo';
-import { Linking } from 'react-native';
 
 import { log } from '../../core/log';
-import { isToggleLink, type QuickTile } from './types';
+import type { QuickTile } from './types';
 
 /**
- * The tile is the local module's (modules/ovra-native, OvraTileService); its half of the module,
- * `OvraQuickTile.setTunnelConnected(connected: boolean): Promise<void>`, keeps what the app shows
- * and redraws the tile. A build without the module has no tile, so nothing is told.
+ * The tile is the local module's (modules/ovra-native, OvraTileService and QuickTileModule):
+ * - `setTunnelConnected(connected: boolean): Promise<void>` keeps what the app shows for the tile;
+ * - `takeTap(): Promise<boolean>` is true once for each tap of the tile (the one that started the
+ *   app, or one since), false otherwise;
+ * - the event "onTap" says that a tap has come while the app runs, to be taken.
+ * A build without the module has no tile: nothing is told and no tap comes.
  */
-type NativeQuickTile = { setTunnelConnected(connected: boolean): Promise<unknown> };
+type NativeQuickTile = {
+  setTunnelConnected(connected: boolean): Promise<unknown>;
+  takeTap(): Promise<boolean>;
+  addListener(event: 'onTap', listener: () => void): { remove(): void };
+};
 
-// The tap that started the app is the initial link, which belongs to the first listener only.
-let initialTaken = false;
+const nativeTile = () => requireOptionalNativeModule<NativeQuickTile>('OvraQuickTile');
 
 export const quickTile: QuickTile = {
   onToggle(listener) {
+    const native = nativeTile();
+    if (!native) return () => {};
     let live = true;
-    if (!initialTaken) {
-      initialTaken = true;
-      Linking.getInitialURL().then(
-        (url) => {
-          if (live && isToggleLink(url)) listener();
+    const take = () =>
+      native.takeTap().then(
+        (tapped) => {
+          if (live && tapped) listener();
         },
-        (error: unknown) => log('The link that started the app could not be read', error),
+        (error: unknown) => log('A tap of the quick settings tile could not be read', error),
       );
-    }
-    const subscription = Linking.addEventListener('url', ({ url }) => {
-      if (isToggleLink(url)) listener();
-    });
+    // Listening first, so that a tap between the two is not missed; the module hands each tap
+    // over once, however often it is asked.
+    const subscription = native.addListener('onTap', () => void take());
+    void take();
     return () => {
       live = false;
       subscription.remove();
     };
   },
   async showConnected(connected) {
-    const native = requireOptionalNativeModule<NativeQuickTile>('OvraQuickTile');
     try {
-      await native?.setTunnelConnected(connected);
+      await nativeTile()?.setTunnelConnected(connected);
     } catch (error) {
       log('The quick settings tile could not be told the tunnel state', error);
     }

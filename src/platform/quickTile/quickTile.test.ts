@@ -1,37 +1,12 @@
 import { Linking } from 'react-native';
 
 import { fakeOvraNative, removeOvraNative } from '../testing/ovraNative';
-import { isToggleLink } from './types';
 
 type Native = typeof import('./index.native');
 
-describe('the toggle link', () => {
-  it.each([
-    ['ovra://toggle', true],
-    ['OVRA://Toggle/', true],
-    ['ovra://toggle?state=on', false],
-    ['ovra://toggled', false],
-    ['ovra://other', false],
-    ['https://ovra.example/toggle', false],
-    ['', false],
-    [null, false],
-  ])('%p is the tile’s link: %p', (url, expected) => {
-    expect(isToggleLink(url)).toBe(expected);
-  });
-});
-
 describe('Android binding', () => {
-  let emit: (url: string) => void;
-  let removed: number;
-
-  /** The binding as a freshly started app loads it, started by the link `initial`. */
-  function load(initial: string | null): Native {
-    jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(initial);
-    removed = 0;
-    jest.spyOn(Linking, 'addEventListener').mockImplementation((_type, handler) => {
-      emit = (url) => handler({ url });
-      return { remove: () => void (removed += 1) } as ReturnType<typeof Linking.addEventListener>;
-    });
+  /** The binding as a freshly started app loads it. */
+  function load(): Native {
     let native: Native | undefined;
     jest.isolateModules(() => {
       native = jest.requireActual<Native>('./index.native');
@@ -39,37 +14,69 @@ describe('Android binding', () => {
     return native!;
   }
 
-  afterEach(() => jest.restoreAllMocks());
+  const settle = () => new Promise(setImmediate);
 
   it.each([
-    ['started by a tap', 'ovra://toggle', 1],
-    ['started from the launcher', null, 0],
-    ['started by another link', 'ovra://settings', 0],
-  ])('counts the tap that started the app once: %s', async (_name, initial, expected) => {
-    const { quickTile } = load(initial);
+    ['started by a tap', true, 1],
+    ['started from the launcher, a link or another app', false, 0],
+  ])('takes the tap that started the app once: %s', async (_name, startedByTap, expected) => {
+    fakeOvraNative.tapWaiting = startedByTap;
+    const { quickTile } = load();
     const first = jest.fn();
     const second = jest.fn();
     quickTile.onToggle(first);
     quickTile.onToggle(second);
-    await new Promise(setImmediate);
-    expect(first).toHaveBeenCalledTimes(expected);
+    await settle();
+    expect(first.mock.calls.length + second.mock.calls.length).toBe(expected);
     expect(second).not.toHaveBeenCalled();
   });
 
-  it('takes each later tap, and nothing once stopped', async () => {
-    const { quickTile } = load(null);
+  it('takes each later tap once, and nothing once stopped', async () => {
+    const { quickTile } = load();
     const listener = jest.fn();
     const stop = quickTile.onToggle(listener);
-    emit('ovra://toggle');
-    emit('https://example.com');
-    emit('ovra://toggle');
+    fakeOvraNative.tapTile();
+    await settle();
+    fakeOvraNative.tapTile();
+    await settle();
     expect(listener).toHaveBeenCalledTimes(2);
     stop();
-    expect(removed).toBe(1);
+    expect(fakeOvraNative.tapListeners.size).toBe(0);
+    fakeOvraNative.tapTile();
+    await settle();
+    expect(listener).toHaveBeenCalledTimes(2);
+  });
+
+  it('presses nothing for an ovra:// link, at start or later', async () => {
+    jest.spyOn(Linking, 'getInitialURL').mockResolvedValue('ovra://toggle');
+    const handlers: ((event: { url: string }) => void)[] = [];
+    jest.spyOn(Linking, 'addEventListener').mockImplementation((_type, handler) => {
+      handlers.push(handler);
+      return { remove: () => {} } as ReturnType<typeof Linking.addEventListener>;
+    });
+    const { quickTile } = load();
+    const listener = jest.fn();
+    quickTile.onToggle(listener);
+    for (const handler of handlers) handler({ url: 'ovra://toggle' });
+    await settle();
+    expect(listener).not.toHaveBeenCalled();
+    jest.restoreAllMocks();
+  });
+
+  it('carries on without the module, or when a tap cannot be read', async () => {
+    const listener = jest.fn();
+    fakeOvraNative.takeTapError = new Error('the activity is gone');
+    fakeOvraNative.tapWaiting = true;
+    expect(() => load().quickTile.onToggle(listener)()).not.toThrow();
+    await settle();
+    removeOvraNative('OvraQuickTile');
+    expect(() => load().quickTile.onToggle(listener)()).not.toThrow();
+    await settle();
+    expect(listener).not.toHaveBeenCalled();
   });
 
   it('tells the module, and carries on when it fails or is missing', async () => {
-    const { quickTile } = load(null);
+    const { quickTile } = load();
     await quickTile.showConnected(true);
     await quickTile.showConnected(false);
     expect(fakeOvraNative.tileConnected).toEqual([true, false]);

@@ -16,6 +16,17 @@ export const fakeOvraNative = {
   tileConnected: [] as boolean[],
   /** The error `setTunnelConnected` fails with, if any. */
   tileError: null as Error | null,
+  /** Whether a tap of the tile waits to be taken (as the module keeps it: one at most). */
+  tapWaiting: false,
+  /** The error `takeTap` fails with, if any. */
+  takeTapError: null as Error | null,
+  /** The listeners of "onTap". */
+  tapListeners: new Set<() => void>(),
+  /** A tap of the tile reaching the running app: it waits to be taken and "onTap" is sent. */
+  tapTile() {
+    fakeOvraNative.tapWaiting = true;
+    for (const listener of [...fakeOvraNative.tapListeners]) listener();
+  },
 };
 
 const modules = {
@@ -39,6 +50,17 @@ const modules = {
     async setTunnelConnected(connected: boolean): Promise<void> {
       if (fakeOvraNative.tileError) throw fakeOvraNative.tileError;
       fakeOvraNative.tileConnected.push(connected);
+    },
+    async takeTap(): Promise<boolean> {
+      if (fakeOvraNative.takeTapError) throw fakeOvraNative.takeTapError;
+      const tapped = fakeOvraNative.tapWaiting;
+      fakeOvraNative.tapWaiting = false;
+      return tapped;
+    },
+    addListener(event: string, listener: () => void) {
+      if (event !== 'onTap') throw new Error(`OvraQuickTile sends no event "${event}"`);
+      fakeOvraNative.tapListeners.add(listener);
+      return { remove: () => void fakeOvraNative.tapListeners.delete(listener) };
     },
   },
 };
@@ -64,5 +86,8 @@ export function resetOvraNative(): void {
   fakeOvraNative.keepInstalledCalls = [];
   fakeOvraNative.tileConnected = [];
   fakeOvraNative.tileError = null;
+  fakeOvraNative.tapWaiting = false;
+  fakeOvraNative.takeTapError = null;
+  fakeOvraNative.tapListeners = new Set();
   Object.assign(registry(), modules);
 }

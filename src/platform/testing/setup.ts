@@ -19,6 +19,7 @@ jest.mock('../links', () => jest.requireActual('./links'));
 jest.mock('../storeReview', () => jest.requireActual('./storeReview'));
 jest.mock('../quickTile', () => jest.requireActual('./quickTile'));
 jest.mock('../vpnSettings', () => jest.requireActual('./vpnSettings'));
+jest.mock('../clipboard', () => jest.requireActual('./clipboard'));
 // The native libraries the Android bindings sit on, for the bindings' own tests.
 jest.mock('react-native-simple-openvpn', () => jest.requireActual('./simpleOpenvpn'));
 
@@ -40,6 +41,7 @@ beforeEach(() => {
   require('./quickTile').resetQuickTile();
   require('./vpnSettings').resetVpnSettings();
   require('./notifications').resetNotifications();
+  require('./clipboard').resetClipboard();
   require('./simpleOpenvpn').resetSimpleOpenvpn();
   require('./ovraNative').resetOvraNative();
   require('../../core/log').clearLog();

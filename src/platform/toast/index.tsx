@@ -1,10 +1,12 @@
-import { useEffect, useMemo, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import Toast, {
   BaseToast,
   type ToastConfig,
   type ToastConfigParams,
 } from 'react-native-toast-message';
+
+import { enter, leave, libraryAnimation, libraryHides } from './motion';
 
 /** What a toast tells: a success, or a notice (a request that could not be met, a failure). */
 export type ToastTone = 'success' | 'notice' | 'failure';
@@ -28,9 +30,32 @@ let waiting: Waiting[] = [];
 let wakeHost: (() => void) | null = null;
 // The toast last shown: only it may be taken away by the one who showed it.
 let lastShown = 0;
+// The toast drawn now, and the timer that takes it away where the library does not.
+let drawn: unknown = null;
+let hideTimer: ReturnType<typeof setTimeout> | undefined;
 
-function show({ text, tone }: Waiting) {
-  Toast.show({ type: tone, text1: text, position: 'bottom', visibilityTime: TOAST_MS });
+function takeAway() {
+  clearTimeout(hideTimer);
+  const shownNow = lastShown;
+  leave(drawn, () => {
+    // A newer toast came while this one slid out: it stays.
+    if (shownNow === lastShown) Toast.hide();
+  });
+}
+
+function show({ id, text, tone }: Waiting) {
+  Toast.show({
+    type: tone,
+    text1: text,
+    position: 'bottom',
+    visibilityTime: TOAST_MS,
+    autoHide: libraryHides,
+    props: { id },
+  });
+  if (!libraryHides) {
+    clearTimeout(hideTimer);
+    hideTimer = setTimeout(takeAway, TOAST_MS);
+  }
 }
 
 /** A short message at the bottom of the screen; it never waits. Returns the toast's number. */
@@ -49,7 +74,7 @@ export function showToast(text: string, tone: ToastTone = 'notice'): number {
 /** Takes toast `id` away, unless another one has taken its place. */
 export function hideToast(id: number): void {
   if (id !== lastShown) return;
-  if (mounted) Toast.hide();
+  if (mounted) takeAway();
   else waiting = waiting.filter((toast) => toast.id !== id);
 }
 
@@ -57,18 +82,26 @@ export function hideToast(id: number): void {
 // phone-wide screen: ours grows with its text instead.
 function makeConfig(look: ToastLook): ToastConfig {
   const toast = (tone: ToastTone) =>
-    function AppToast(props: ToastConfigParams<unknown>) {
+    function AppToast(props: ToastConfigParams<{ id: number } | undefined>) {
+      const box = useRef<View>(null);
+      const id = props.props?.id;
+      useEffect(() => {
+        drawn = box.current;
+        enter(box.current);
+      }, [id]);
       return (
-        <BaseToast
-          {...props}
-          style={[
-            styles.toast,
-            { backgroundColor: look.background, borderLeftColor: look.accent[tone] },
-          ]}
-          contentContainerStyle={styles.content}
-          text1Style={[styles.text, { color: look.text }]}
-          text1NumberOfLines={0}
-        />
+        <View ref={box} style={styles.slide}>
+          <BaseToast
+            {...props}
+            style={[
+              styles.toast,
+              { backgroundColor: look.background, borderLeftColor: look.accent[tone] },
+            ]}
+            contentContainerStyle={styles.content}
+            text1Style={[styles.text, { color: look.text }]}
+            text1NumberOfLines={0}
+          />
+        </View>
       );
     };
   return { success: toast('success'), notice: toast('notice'), failure: toast('failure') };
@@ -76,9 +109,18 @@ function makeConfig(look: ToastLook): ToastConfig {
 
 /**
  * Placed once, at the root, above everything else; draws nothing until the first toast.
- * `bottomOffset` keeps the toast clear of what stands at the screen's bottom (the tab bar).
+ * `keepClear` is the room at the screen's bottom that a toast never covers (the tab bar), not even
+ * while it slides in; it rests `bottomOffset` above that room.
  */
-export function ToastHost({ look, bottomOffset }: { look: ToastLook; bottomOffset: number }) {
+export function ToastHost({
+  look,
+  bottomOffset,
+  keepClear = 0,
+}: {
+  look: ToastLook;
+  bottomOffset: number;
+  keepClear?: number;
+}) {
   const [needed, setNeeded] = useState(() => waiting.length > 0);
   const config = useMemo(() => makeConfig(look), [look]);
   useEffect(() => {
@@ -96,10 +138,26 @@ export function ToastHost({ look, bottomOffset }: { look: ToastLook; bottomOffse
       mounted = false;
     };
   }, [needed]);
-  return needed ? <Toast config={config} bottomOffset={bottomOffset} /> : null;
+  if (!needed) return null;
+  // The library slides a toast in from below the screen's edge: cut off at the room's top, it
+  // comes out of the tab bar's edge instead of crossing the bar.
+  return (
+    <View testID="toast-area" style={[styles.area, { bottom: keepClear }]}>
+      <Toast config={config} bottomOffset={bottomOffset} animationConfig={libraryAnimation} />
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
+  slide: { alignSelf: 'stretch', alignItems: 'center' },
+  area: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    overflow: 'hidden',
+    pointerEvents: 'box-none',
+  },
   toast: { height: undefined, minHeight: 60, maxWidth: '92%', borderLeftWidth: 6 },
   content: { paddingVertical: 10 },
   text: { fontSize: 14, fontWeight: '600' },

@@ -5,6 +5,7 @@ import { credentialKey, encryptHex } from '../../keys/tokenCipher';
 import { callerOf, requireAccount, type Context } from '../context';
 import { sendError } from '../errors';
 import { buildProfile } from '../../vpn/profile';
+import type { ServerLoadReport } from '../../store/store';
 
 type ConfigurationQuery = {
   startSession: 'true';
@@ -48,10 +49,74 @@ function configurationAnswers(ctx: Context) {
   };
 }
 
+/** A server is available while its last load report is at most this old. */
+export const REPORT_WINDOW_MS = 60_000;
+
+/** How long one reading of the reports serves the catalogue answer, unless a report comes in. */
+const READING_MS = 1_000;
+
+/**
+ * The fields a load report adds to a server's record: its load (its clients against the capacity
+ * the catalogue gives it, or else the one its host reported) while the report is fresh, and
+ * whether it is. A report far ahead of the clock (the clock was set back) is no proof of life
+ * either; the next one, 15 s later, is.
+ */
+export function loadFields(
+  report: ServerLoadReport,
+  capacity: number | undefined,
+  now: number,
+): { load?: number; available: boolean } {
+  const available = Math.abs(now - report.reportedAt) <= REPORT_WINDOW_MS;
+  if (!available) return { available };
+  const load = Math.round((100 * report.clients) / (capacity ?? report.capacity));
+  return { load: Math.min(100, Math.max(0, load)), available };
+}
+
+/**
+ * The catalogue answer's text: the catalogue as it is, with the load fields of every server that
+ * has ever had a report. One reading of the reports serves for a second, or until this instance
+ * keeps a new one; a storage that cannot be read leaves the fields out rather than the servers.
+ */
+function catalogueAnswers(app: FastifyInstance, ctx: Context) {
+  const plain = publicCatalogue(ctx.catalogue);
+  const plainText = JSON.stringify(plain);
+  let reading: { at: number; kept: number; text: Promise<string> } | undefined;
+  const build = async (now: number) => {
+    let reports: ServerLoadReport[];
+    try {
+      reports = await ctx.loads.all();
+    } catch (error) {
+      app.log.warn({ err: error }, 'load reports unreadable; catalogue served without them');
+      reading = undefined;
+      return plainText;
+    }
+    if (reports.length === 0) return plainText;
+    const byId = new Map(reports.map((report) => [report.serverId, report]));
+    return JSON.stringify({
+      ...plain,
+      servers: plain.servers.map((record, index) => {
+        const report = byId.get(String(record.id));
+        if (!report) return record;
+        return { ...record, ...loadFields(report, ctx.catalogue.servers[index].capacity, now) };
+      }),
+    });
+  };
+  return () => {
+    const now = Date.now();
+    const { kept } = ctx.loads;
+    if (!reading || reading.kept !== kept || Math.abs(now - reading.at) >= READING_MS) {
+      reading = { at: now, kept, text: build(now) };
+    }
+    return reading.text;
+  };
+}
+
 export function serverRoutes(app: FastifyInstance, ctx: Context): void {
-  const answer = publicCatalogue(ctx.catalogue);
+  const catalogueAnswer = catalogueAnswers(app, ctx);
   const configurationAnswer = configurationAnswers(ctx);
-  app.get('/servers', async () => answer);
+  app.get('/servers', async (_request, reply) =>
+    reply.type('application/json; charset=utf-8').send(await catalogueAnswer()),
+  );
 
   app.get<{ Querystring: ConfigurationQuery }>(
     '/v2/servers/configuration',

@@ -58,6 +58,14 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   UPDATE identities SET delivered_at = created_at;
   CREATE INDEX identities_account ON identities(account_id);
   `,
+  `
+  CREATE TABLE server_loads (
+    server_id TEXT PRIMARY KEY,
+    clients INTEGER NOT NULL,
+    capacity INTEGER NOT NULL,
+    reported_at BIGINT NOT NULL
+  );
+  `,
 ];
 
 /** Any fixed number: instances starting together take turns at the schema. */

@@ -16,10 +16,12 @@ import {
   type Mail,
   type SetupStart,
   type Protocol,
+  type ServerLoadReport,
   type Store,
   type TunnelCredentials,
 } from '../store';
 import { migratePostgres } from './migrations';
+import { OutageWatch } from '../outage';
 
 const ACCOUNT_SELECT = `SELECT a.id, a.device_id AS "deviceId", a.code, a.plan,
   a.identity_id AS "identityId", COALESCE(i.email, '') AS email,
@@ -83,6 +85,11 @@ const SQL = {
   recordInstallation:
     "INSERT INTO installation (key, value) VALUES ('keys', $1) ON CONFLICT (key) DO NOTHING",
   hasAccounts: 'SELECT 1 FROM accounts LIMIT 1',
+  recordServerLoad: `INSERT INTO server_loads (server_id, clients, capacity, reported_at)
+    VALUES ($1, $2, $3, $4) ON CONFLICT (server_id) DO UPDATE SET clients = excluded.clients,
+    capacity = excluded.capacity, reported_at = excluded.reported_at`,
+  serverLoads: `SELECT server_id AS "serverId", clients, capacity, reported_at AS "reportedAt"
+    FROM server_loads`,
 } as const;
 
 export type PostgresOptions = {
@@ -92,6 +99,9 @@ export type PostgresOptions = {
 
 /** The engine for several instances: a PostgreSQL database that all of them share. */
 export class PostgresStore implements Store {
+  // Any statement that goes through shows the database reachable again.
+  private readonly outages = new OutageWatch(() => this.pool.query('SELECT 1'));
+
   private constructor(
     private readonly pool: Pool,
     private readonly secrets: SecretBox,
@@ -134,7 +144,7 @@ export class PostgresStore implements Store {
     name: keyof typeof SQL,
     values: unknown[] = [],
   ): Promise<T[]> {
-    return (await this.pool.query<T>({ name, text: SQL[name], values })).rows;
+    return (await this.outages.watch(this.pool.query<T>({ name, text: SQL[name], values }))).rows;
   }
 
   private async first<T extends QueryResultRow>(name: keyof typeof SQL, values: unknown[] = []) {
@@ -142,7 +152,13 @@ export class PostgresStore implements Store {
   }
 
   private async run(name: keyof typeof SQL, values: unknown[]): Promise<number> {
-    return (await this.pool.query({ name, text: SQL[name], values })).rowCount ?? 0;
+    return (
+      (await this.outages.watch(this.pool.query({ name, text: SQL[name], values }))).rowCount ?? 0
+    );
+  }
+
+  health() {
+    return this.outages.health({ probeFirst: true });
   }
 
   async registerDevice(deviceId: string): Promise<{ account: Account; created: boolean }> {
@@ -235,7 +251,11 @@ export class PostgresStore implements Store {
   }
 
   /** Runs `work` in one transaction on one pooled connection. */
-  private async transaction<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
+  private transaction<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
+    return this.outages.watch(this.inTransaction(work));
+  }
+
+  private async inTransaction<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
@@ -373,6 +393,17 @@ export class PostgresStore implements Store {
 
   async hasAccounts() {
     return Boolean(await this.first('hasAccounts'));
+  }
+
+  async recordServerLoad(report: ServerLoadReport) {
+    const { serverId, clients, capacity, reportedAt } = report;
+    await this.run('recordServerLoad', [serverId, clients, capacity, reportedAt]);
+  }
+
+  async serverLoads(): Promise<ServerLoadReport[]> {
+    // BIGINT comes back as text.
+    const rows = await this.rows<ServerLoadReport>('serverLoads');
+    return rows.map((row) => ({ ...row, reportedAt: Number(row.reportedAt) }));
   }
 
   async close() {

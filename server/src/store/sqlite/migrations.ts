@@ -64,6 +64,14 @@ export const MIGRATIONS: readonly string[] = [
   UPDATE identities SET delivered_at = created_at;
   CREATE INDEX identities_account ON identities(account_id);
   `,
+  `
+  CREATE TABLE server_loads (
+    server_id TEXT PRIMARY KEY,
+    clients INTEGER NOT NULL,
+    capacity INTEGER NOT NULL,
+    reported_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 export function migrate(db: Db, migrations: readonly string[] = MIGRATIONS): void {

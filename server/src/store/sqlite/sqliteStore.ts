@@ -3,6 +3,7 @@ import { Worker } from 'node:worker_threads';
 
 import { openDatabase, type Db } from './migrations';
 import { refuseNewStorageKey, SecretBox } from '../../keys/storageKey';
+import { OutageWatch } from '../outage';
 import type { Store } from '../store';
 import { SqliteStatements } from './statements';
 
@@ -21,18 +22,26 @@ export type WriteOp =
   | 'markSessionAuthenticated'
   | 'addMail'
   | 'setBlockedProtocols'
-  | 'recordInstallation';
+  | 'recordInstallation'
+  | 'recordServerLoad'
+  | 'probeWrite';
 
 type ReadOp = Exclude<keyof SqliteStatements, WriteOp | 'db'>;
 
 export type WriteJob = { id: number; op: WriteOp; args: unknown[] };
-export type WriteAnswer = { id: number; value?: unknown; error?: string };
+/** A failed job's error as its message and SQLite's code, which a thread's message keeps. */
+export type WriteAnswer = { id: number; value?: unknown; error?: string; code?: string };
+
+/** What the writer says of its own accord: when it last copied the whole log into the database. */
+export type WriterNews = { checkpointedAt: number };
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
 type Writes = {
   run(op: WriteOp, args: unknown[]): Promise<unknown>;
   close(): Promise<void>;
+  /** Undefined where SQLite checkpoints on its own, unseen. */
+  lastCheckpointAt?(): Date | undefined;
 };
 
 type Read = {
@@ -104,10 +113,10 @@ function inlineWrites(statements: SqliteStatements, reads: ReadBatch): Writes {
 }
 
 /** A loader for the writer's source: compiled JavaScript runs as it is, TypeScript through tsx. */
-function writerWorker(dataDir: string, role: 'write' | 'checkpoint'): Worker {
+function writerWorker(dataDir: string): Worker {
   const extension = path.extname(__filename);
   const file = path.join(__dirname, `writer${extension}`);
-  const workerData = { dataDir, role };
+  const workerData = { dataDir };
   if (extension === '.js') return new Worker(file, { workerData });
   const source = `require('tsx/cjs/api').register(); require(${JSON.stringify(file)});`;
   return new Worker(source, { eval: true, workerData });
@@ -124,14 +133,11 @@ function closeWorker(worker: Worker): Promise<void> {
 /**
  * Writes go to a thread of their own, which commits whatever has queued up in one transaction:
  * the event loop never waits on a disk flush or a checkpoint, and a burst of registrations costs
- * one flush per batch rather than one per registration.
+ * one flush per batch rather than one per registration. The same thread checkpoints between its
+ * batches (see writer.ts).
  */
 function workerWrites(dataDir: string): Writes {
-  const worker = writerWorker(dataDir, 'write');
-  // Checkpoints copy the log into the database file beside the writer instead of holding it up
-  // every thousand pages; a burst of registrations writes several pages each.
-  const checkpointer = writerWorker(dataDir, 'checkpoint');
-  checkpointer.unref();
+  const worker = writerWorker(dataDir);
   const pending = new Map<number, Pending>();
   let nextId = 0;
   let failure: Error | undefined;
@@ -140,12 +146,18 @@ function workerWrites(dataDir: string): Writes {
     for (const { reject } of pending.values()) reject(error);
     pending.clear();
   };
-  worker.on('message', (answer: WriteAnswer) => {
+  let checkpointedAt: Date | undefined;
+  worker.on('message', (message: WriteAnswer | WriterNews) => {
+    if ('checkpointedAt' in message) {
+      checkpointedAt = new Date(message.checkpointedAt);
+      return;
+    }
+    const answer = message;
     const waiting = pending.get(answer.id);
     if (!waiting) return;
     pending.delete(answer.id);
     if (answer.error === undefined) waiting.resolve(answer.value);
-    else waiting.reject(new Error(answer.error));
+    else waiting.reject(Object.assign(new Error(answer.error), { code: answer.code }));
   });
   worker.on('error', failAll);
   worker.on('exit', (code) => failAll(new Error(`the database writer stopped (exit ${code})`)));
@@ -168,8 +180,9 @@ function workerWrites(dataDir: string): Writes {
       });
     },
     async close() {
-      await Promise.all([failure ? undefined : closeWorker(worker), closeWorker(checkpointer)]);
+      if (!failure) await closeWorker(worker);
     },
+    lastCheckpointAt: () => checkpointedAt,
   };
 }
 
@@ -180,6 +193,8 @@ export type SqliteOptions = {
 
 /** The embedded engine: one file in the data folder, read on the calling thread. */
 export class SqliteStore implements Store {
+  private readonly outages = new OutageWatch(() => this.writes.run('probeWrite', []));
+
   private constructor(
     private readonly statements: SqliteStatements,
     private readonly reads: ReadBatch,
@@ -207,7 +222,9 @@ export class SqliteStore implements Store {
     op: K,
     ...args: Parameters<SqliteStatements[K]>
   ): Promise<ReturnType<SqliteStatements[K]>> {
-    return this.writes.run(op, args) as Promise<ReturnType<SqliteStatements[K]>>;
+    return this.outages.watch(this.writes.run(op, args)) as Promise<
+      ReturnType<SqliteStatements[K]>
+    >;
   }
 
   private read<K extends ReadOp>(
@@ -215,7 +232,19 @@ export class SqliteStore implements Store {
     ...args: Parameters<SqliteStatements[K]>
   ): Promise<ReturnType<SqliteStatements[K]>> {
     const run = this.statements[op] as (...a: typeof args) => ReturnType<SqliteStatements[K]>;
-    return this.reads.read(() => run.apply(this.statements, args));
+    return this.outages.watch(
+      this.reads.read(() => run.apply(this.statements, args)),
+      // A read that goes through says nothing of whether writes do.
+      { write: false },
+    );
+  }
+
+  health() {
+    return this.outages.health();
+  }
+
+  lastCheckpointAt() {
+    return this.writes.lastCheckpointAt?.();
   }
 
   registerDevice(deviceId: string) {
@@ -324,6 +353,14 @@ export class SqliteStore implements Store {
 
   hasAccounts() {
     return this.read('hasAccounts');
+  }
+
+  recordServerLoad(report: Parameters<SqliteStatements['recordServerLoad']>[0]) {
+    return this.write('recordServerLoad', report);
+  }
+
+  serverLoads() {
+    return this.read('serverLoads');
   }
 
   async close() {

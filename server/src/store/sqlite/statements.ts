@@ -15,6 +15,7 @@ import {
   type Mail,
   type SetupStart,
   type Protocol,
+  type ServerLoadReport,
   type TunnelCredentials,
 } from '../store';
 
@@ -113,6 +114,14 @@ export class SqliteStatements {
         "INSERT INTO installation (key, value) VALUES ('keys', ?) ON CONFLICT (key) DO NOTHING",
       ),
       hasAccounts: prepare('SELECT 1 FROM accounts LIMIT 1'),
+      recordServerLoad: prepare(
+        `INSERT INTO server_loads (server_id, clients, capacity, reported_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (server_id) DO UPDATE SET clients = excluded.clients,
+           capacity = excluded.capacity, reported_at = excluded.reported_at`,
+      ),
+      serverLoads: prepare(
+        'SELECT server_id AS serverId, clients, capacity, reported_at AS reportedAt FROM server_loads',
+      ),
       setBlocked: prepare(
         "INSERT INTO dev_settings (key, value) VALUES ('blocked', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
       ),
@@ -305,8 +314,30 @@ export class SqliteStatements {
     return this.installation()!;
   }
 
+  /**
+   * The smallest write that reaches the disk: the schema version written again as it stands, so
+   * the database header is logged and committed and nothing changes.
+   */
+  probeWrite(): void {
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    this.db.transaction(() => this.db.pragma(`user_version = ${version}`)).immediate();
+  }
+
   hasAccounts(): boolean {
     return Boolean(this.sql.hasAccounts.get());
+  }
+
+  recordServerLoad(report: ServerLoadReport): void {
+    this.sql.recordServerLoad.run(
+      report.serverId,
+      report.clients,
+      report.capacity,
+      report.reportedAt,
+    );
+  }
+
+  serverLoads(): ServerLoadReport[] {
+    return this.sql.serverLoads.all() as ServerLoadReport[];
   }
 
   setBlockedProtocols(protocols: Protocol[]): void {

@@ -1,18 +1,24 @@
-// The SQLite writer and checkpoint threads: see workerWrites in sqliteStore.ts.
+// The SQLite writer thread: see workerWrites in sqliteStore.ts.
 import { parentPort, workerData } from 'node:worker_threads';
 
 import { openDatabase } from './migrations';
 import { SecretBox } from '../../keys/storageKey';
-import type { WriteAnswer, WriteJob } from './sqliteStore';
+import type { WriteAnswer, WriteJob, WriterNews } from './sqliteStore';
 import { SqliteStatements } from './statements';
 
 const port = parentPort!;
-const { dataDir, role } = workerData as { dataDir: string; role: 'write' | 'checkpoint' };
+const { dataDir } = workerData as { dataDir: string };
 const db = openDatabase(dataDir);
 const statements = new SqliteStatements(db, SecretBox.open(dataDir));
-if (role === 'write') db.pragma('wal_autocheckpoint = 0');
+// Checkpoints run after the batch's answers are out, rather than inside the batch's commit.
+db.pragma('wal_autocheckpoint = 0');
 let queue: WriteJob[] = [];
 let closing = false;
+
+function failure(error: unknown): { error: string; code?: string } {
+  const { message, code } = error as { message: string; code?: string };
+  return { error: message, code };
+}
 
 // Nested inside the batch's transaction, each job is a savepoint of its own: one failing write
 // leaves the others of its batch standing.
@@ -25,10 +31,63 @@ const runBatch = db.transaction((jobs: WriteJob[]) =>
     try {
       return { id: job.id, value: runJob(job) };
     } catch (error) {
-      return { id: job.id, error: (error as Error).message };
+      return { id: job.id, ...failure(error) };
     }
   }),
 );
+
+type CheckpointResult = { busy: number; log: number; checkpointed: number };
+
+/** The writer copies the log into the database at most this often while writes go on. */
+const CHECKPOINT_EVERY_MS = 100;
+/** How long writes must have paused before the log is emptied. */
+const IDLE_MS = 250;
+
+const checkpoint = (mode: 'PASSIVE' | 'TRUNCATE') =>
+  (db.pragma(`wal_checkpoint(${mode})`) as CheckpointResult[])[0];
+let lastCheckpoint = 0;
+let idleTimer: NodeJS.Timeout | undefined;
+
+/** The whole log is in the database now: said to the store, for its metric. */
+function reportCheckpoint(): void {
+  port.postMessage({ checkpointedAt: Date.now() } satisfies WriterNews);
+}
+
+/**
+ * Checkpoints run here, between two of this thread's own batches, never from another connection:
+ * a RESTART or TRUNCATE checkpoint from beside the writer takes the write lock and starts the log
+ * over under it, and a batch beginning at that moment can fail as "database is locked" at once,
+ * without waiting out the busy timeout. A passive checkpoint copies what no reader still needs and
+ * takes no lock a reader waits on; once it has copied the whole log, the next batch writes from the
+ * log's start again and `journal_size_limit` cuts the file back.
+ */
+function passiveCheckpoint(): void {
+  lastCheckpoint = performance.now();
+  try {
+    const { log, checkpointed } = checkpoint('PASSIVE');
+    if (checkpointed === log) reportCheckpoint();
+  } catch {
+    // Busy or interrupted: the next batch's checkpoint copies what this one left.
+  }
+}
+
+/** Once writes have stopped, the log is emptied; a reader in the way puts it off a little. */
+function emptyLogWhenIdle(): void {
+  clearTimeout(idleTimer);
+  idleTimer = setTimeout(() => {
+    idleTimer = undefined;
+    db.pragma('busy_timeout = 0');
+    try {
+      if (checkpoint('TRUNCATE').busy !== 0) emptyLogWhenIdle();
+      else reportCheckpoint();
+    } catch {
+      emptyLogWhenIdle();
+    } finally {
+      db.pragma('busy_timeout = 5000');
+    }
+  }, IDLE_MS);
+  idleTimer.unref();
+}
 
 function flush(): void {
   const jobs = queue;
@@ -37,73 +96,27 @@ function flush(): void {
   try {
     answers = runBatch.immediate(jobs);
   } catch (error) {
-    answers = jobs.map((job) => ({ id: job.id, error: (error as Error).message }));
+    answers = jobs.map((job) => ({ id: job.id, ...failure(error) }));
   }
   for (const answer of answers) port.postMessage(answer);
-  if (closing) finish();
+  if (closing) return finish();
+  // The answers are out first: a checkpoint holds up only the writes that queue meanwhile.
+  if (performance.now() - lastCheckpoint >= CHECKPOINT_EVERY_MS) passiveCheckpoint();
+  emptyLogWhenIdle();
 }
 
 function finish(): void {
+  clearTimeout(idleTimer);
   db.close();
   port.close();
 }
 
-type CheckpointResult = { busy: number; log: number; checkpointed: number };
-
-/** Past this many bytes of log, checkpoints wait for a pause in the writes to start it over. */
-const LOG_RESTART_BYTES = 8 * 1024 * 1024;
-
-/**
- * Passive checkpoints copy the log into the database without holding anyone up, but under
- * sustained writes they never reach its end, so the log is never started over and grows without
- * bound. Once it passes a size, a RESTART checkpoint takes the write lock between two of the
- * writer's batches (the writer waits meanwhile, as writes should under that load); when writes
- * have stopped, a TRUNCATE one empties the file. This thread never waits for a lock: a checkpoint
- * that cannot have one gives up at once and is tried again soon.
- */
-function checkpoints(): void {
-  db.pragma('busy_timeout = 0');
-  const pageBytes = db.pragma('page_size', { simple: true }) as number;
-  const checkpoint = (mode: string) =>
-    (db.pragma(`wal_checkpoint(${mode})`) as CheckpointResult[])[0];
-  let lastLog = -1;
-  let restarting = false;
-  let timer: NodeJS.Timeout;
-  const round = () => {
-    try {
-      if (restarting) {
-        // Straight at it: each try that finds the writer mid-batch costs next to nothing.
-        restarting = checkpoint('RESTART').busy !== 0;
-      } else {
-        const passive = checkpoint('PASSIVE');
-        const idle = passive.log === lastLog && passive.checkpointed === passive.log;
-        lastLog = passive.log;
-        if (passive.log > 0 && idle) checkpoint('TRUNCATE');
-        else if (passive.log * pageBytes > LOG_RESTART_BYTES) {
-          restarting = checkpoint('RESTART').busy !== 0;
-        }
-      }
-    } catch {
-      // Busy or interrupted: the next round copies what this one left.
-    }
-    timer = setTimeout(round, restarting ? 1 : 100);
-  };
-  timer = setTimeout(round, 100);
-  port.on('message', (message) => {
-    if (message !== 'close') return;
-    clearTimeout(timer);
-    finish();
-  });
-}
-
-if (role === 'checkpoint') checkpoints();
-else
-  port.on('message', (message: WriteJob | 'close') => {
-    if (message === 'close') {
-      closing = true;
-      if (queue.length === 0) finish();
-      return;
-    }
-    queue.push(message);
-    if (queue.length === 1) setImmediate(flush);
-  });
+port.on('message', (message: WriteJob | 'close') => {
+  if (message === 'close') {
+    closing = true;
+    if (queue.length === 0) finish();
+    return;
+  }
+  queue.push(message);
+  if (queue.length === 1) setImmediate(flush);
+});

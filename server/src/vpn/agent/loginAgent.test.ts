@@ -5,9 +5,17 @@ import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
 
-import { backendLogin, type AskBackend, type LoginRequest } from './backendLogin';
-import { startLoginAgent, type LoginAgent } from './loginAgent';
+import { AgentMetrics } from './agentMetrics';
+import {
+  backendLoad,
+  backendLogin,
+  type AskBackend,
+  type LoadReport,
+  type LoginRequest,
+} from './backendLogin';
+import { startLoginAgent, type LoginAgent, type LoadReporting } from './loginAgent';
 import { ManagementReader } from './management';
+import { serveMetrics } from './metricsEndpoint';
 import { VPN_LOGIN_OFF } from '../../settings/vpnLogin';
 import { startTestServer } from '../../testing/testServer';
 
@@ -26,6 +34,18 @@ async function fakeServer(socketPath: string) {
       received.push(...lines);
       for (const line of lines) {
         if (line === 'status 3') socket.write(fake.status);
+        // Its count comes after the answers to earlier commands and amid new logins, as on a
+        // busy server.
+        if (line === 'load-stats' && fake.clients !== undefined) {
+          socket.write(
+            'SUCCESS: client-auth command succeeded\r\n' +
+              connect(90 + fake.clients, { username: 'late', password: 'x' }).replace(
+                /\n/g,
+                '\r\n',
+              ) +
+              `SUCCESS: nclients=${fake.clients},bytesin=1286,bytesout=1997\r\n`,
+          );
+        }
       }
     });
     socket.on('error', () => undefined);
@@ -36,6 +56,8 @@ async function fakeServer(socketPath: string) {
   const fake = {
     received,
     status: 'TITLE\tOpenVPN 2.6\r\nEND\r\n',
+    /** What it answers to load-stats; undefined: it never answers. */
+    clients: undefined as number | undefined,
     send: (text: string) => peers.at(-1)!.write(text.replace(/\n/g, '\r\n')),
     /** Drops the agent's connection and stops listening, as a server that exits does. */
     stop: () =>
@@ -95,6 +117,31 @@ async function start(ask: AskBackend, checkTimeoutMs = 5_000) {
 }
 
 const PASSWORD = 'pa ss,wo=rd "x"';
+
+/** A backend on a socket that answers every request `status` and `body`; what it was sent. */
+async function onBackend(
+  status: number,
+  body: string,
+  run: (socketPath: string) => Promise<void>,
+): Promise<string[]> {
+  const socketPath = path.join(dir, 'backend.sock');
+  const seen: string[] = [];
+  const backend = http.createServer((request, response) => {
+    let text = '';
+    request.on('data', (chunk) => (text += chunk));
+    request.on('end', () => {
+      seen.push(`${request.method} ${request.url} ${text}`);
+      response.writeHead(status).end(body);
+    });
+  });
+  await new Promise<void>((resolve) => backend.listen(socketPath, resolve));
+  try {
+    await run(socketPath);
+  } finally {
+    backend.close();
+  }
+  return seen;
+}
 
 describe('the login agent', () => {
   it('hands the backend the login as the server sent it and answers with its ids', async () => {
@@ -183,29 +230,14 @@ describe('the login agent', () => {
     [500, '{}', 'unchecked'],
     [503, '{}', 'unchecked'],
   ])('reads a backend answer %i %s as %s', async (status, body, expected) => {
-    const socketPath = path.join(dir, 'backend.sock');
-    const seen: string[] = [];
-    const backend = http.createServer((request, response) => {
-      let text = '';
-      request.on('data', (chunk) => (text += chunk));
-      request.on('end', () => {
-        seen.push(`${request.method} ${request.url} ${text}`);
-        response.writeHead(status).end(body);
-      });
-    });
-    await new Promise<void>((resolve) => backend.listen(socketPath, resolve));
-    try {
+    const seen = await onBackend(status, body, async (socketPath) => {
       const answer = await backendLogin({ kind: 'socket', socketPath })(
         { username: 'u', password: PASSWORD },
         new AbortController().signal,
       );
       expect(answer).toBe(expected);
-      expect(seen).toEqual([
-        `POST /login ${JSON.stringify({ username: 'u', password: PASSWORD })}`,
-      ]);
-    } finally {
-      backend.close();
-    }
+    });
+    expect(seen).toEqual([`POST /login ${JSON.stringify({ username: 'u', password: PASSWORD })}`]);
   });
 
   it.each([
@@ -312,6 +344,60 @@ describe('the login agent', () => {
   });
 });
 
+describe("the login agent's metrics", () => {
+  it('count connected servers, logins in check and answers, and time the checks', async () => {
+    const socketPath = path.join(dir, 'udp88.sock');
+    const server = await fakeServer(socketPath);
+    const metrics = new AgentMetrics(1);
+    const endpoint = await serveMetrics(metrics.registry, { host: '127.0.0.1', port: 0 });
+    const scrape = async () =>
+      (await fetch(`http://127.0.0.1:${endpoint.address.port}/metrics`)).text();
+    const value = (text: string, series: string) =>
+      Number(
+        text
+          .split('\n')
+          .find((line) => line.startsWith(`${series} `))
+          ?.split(' ')[1],
+      );
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    try {
+      agent = startLoginAgent({
+        servers: [{ name: 'udp88', socketPath }],
+        ask: async (login) => {
+          if (login.username === 'held@example.test') await held;
+          return login.password === PASSWORD ? 'admit' : 'refuse';
+        },
+        log: (line) => output.push(line),
+        metrics,
+      });
+      await agent.connected();
+      server.send(connect(1, { username: 'held@example.test', password: PASSWORD }));
+      server.send(connect(2, { username: 'other@example.test', password: 'wrong' }));
+      await until(() => server.received.includes('client-deny 2 1 "login refused"'), 'a refusal');
+      const during = await scrape();
+      expect(value(during, 'ovra_agent_servers_connected')).toBe(1);
+      expect(value(during, 'ovra_agent_logins_in_check')).toBe(1);
+      release();
+      await until(() => server.received.includes('client-auth-nt 1 1'), 'the admission');
+      await server.stop();
+      await until(() => output.some((line) => line.includes('connection lost')), 'the loss');
+      const after = await scrape();
+      expect(value(after, 'ovra_agent_servers_connected')).toBe(0);
+      expect(value(after, 'ovra_agent_logins_in_check')).toBe(0);
+      expect(value(after, 'ovra_agent_answers_total{answer="admitted"}')).toBe(1);
+      expect(value(after, 'ovra_agent_answers_total{answer="refused"}')).toBe(1);
+      expect(value(after, 'ovra_agent_answers_total{answer="unchecked"}')).toBe(0);
+      expect(value(after, 'ovra_agent_check_duration_seconds_count{answer="admitted"}')).toBe(1);
+      for (const secret of [PASSWORD, 'example.test', socketPath, dir]) {
+        expect(after).not.toContain(secret);
+      }
+    } finally {
+      await endpoint.close();
+    }
+  });
+});
+
 describe('the management output reader', () => {
   it('drops a block cut short by another line, and takes values split at the first =', () => {
     const reader = new ManagementReader();
@@ -326,4 +412,121 @@ describe('the management output reader', () => {
       login: { reauth: false, cid: '3', kid: '4', env: new Map([['password', 'a=b,c']]) },
     });
   });
+});
+
+describe('the login agent’s load reports', () => {
+  async function startReporting(
+    counts: (number | undefined)[],
+    report: LoadReporting['report'],
+    ask: AskBackend = async () => 'admit',
+  ) {
+    const servers = await Promise.all(
+      counts.map(async (clients, index) => {
+        const fake = await fakeServer(path.join(dir, `p${index}.sock`));
+        fake.clients = clients;
+        return fake;
+      }),
+    );
+    agent = startLoginAgent({
+      servers: servers.map((_, index) => ({
+        name: `p${index}`,
+        socketPath: path.join(dir, `p${index}.sock`),
+      })),
+      ask,
+      log: (line) => output.push(line),
+      load: { server: '3', maxClients: 100, report, everyMs: 60, answerMs: 40 },
+    });
+    await agent.connected();
+    return servers;
+  }
+
+  it('sums the counts of the processes that answer, known by their prefix amid login answers', async () => {
+    const reports: LoadReport[] = [];
+    const servers = await startReporting([2, 5, undefined], async (report) => {
+      reports.push(report);
+      return true;
+    });
+    await until(() => reports.length >= 2, 'two reports');
+    // The third never says its count: it is left out of the sum and of the capacity.
+    expect(reports[0]).toEqual({ server: '3', clients: 7, capacity: 200 });
+    // The logins that came between the answers were answered all the same.
+    await until(() => servers[0].received.includes('client-auth-nt 92 1'), 'the login');
+    servers[1].clients = 0;
+    await servers[0].stop();
+    await until(() => reports.at(-1)!.capacity === 100, 'a report without the stopped one');
+    expect(reports.at(-1)).toEqual({ server: '3', clients: 0, capacity: 100 });
+  });
+
+  it('reports nothing while no process answers, and says so once', async () => {
+    const reports: LoadReport[] = [];
+    const [server] = await startReporting([1], async (report) => {
+      reports.push(report);
+      return true;
+    });
+    await until(() => reports.length >= 1, 'a report');
+    await server.stop();
+    const after = reports.length;
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(reports.length).toBe(after);
+    expect(output.filter((line) => line.includes('no VPN server answered'))).toHaveLength(1);
+  });
+
+  it('never holds up a login while reports fail or hang, and sends one at a time', async () => {
+    let open = 0;
+    let most = 0;
+    let calls = 0;
+    const [server] = await startReporting([4], (_, signal) => {
+      calls += 1;
+      open += 1;
+      most = Math.max(most, open);
+      // The first reports fail, the next ones never end but for the agent's own time limit.
+      if (calls <= 2) {
+        open -= 1;
+        return Promise.resolve('status 503');
+      }
+      return new Promise((resolve) =>
+        signal.addEventListener('abort', () => {
+          open -= 1;
+          resolve('no answer');
+        }),
+      );
+    });
+    await until(() => calls >= 4, 'four tries');
+    const asked = Date.now();
+    server.send(connect(12, { username: 'someone', password: PASSWORD }));
+    await until(() => server.received.includes('client-auth-nt 12 1'), 'the login');
+    expect(Date.now() - asked).toBeLessThan(200);
+    expect(most).toBe(1);
+    const said = output.filter((line) => line.includes('load not reported'));
+    expect(said).toEqual([
+      'server 3: load not reported (status 503); trying again every 0.06 s',
+      'server 3: load not reported (no answer); trying again every 0.06 s',
+    ]);
+  });
+
+  it.each([
+    [200, true],
+    [404, 'status 404'],
+    [503, 'status 503'],
+  ])(
+    'posts the report to the backend’s socket; an answer %i reads as %s',
+    async (status, expected) => {
+      const report = { server: '3', clients: 1, capacity: 10 };
+      const seen = await onBackend(status, '{}', async (socketPath) => {
+        const answer = await backendLoad({ kind: 'socket', socketPath })(
+          report,
+          new AbortController().signal,
+        );
+        expect(answer).toBe(expected);
+      });
+      expect(seen).toEqual([`POST /load ${JSON.stringify(report)}`]);
+      const gone = path.join(dir, 'gone.sock');
+      expect(
+        await backendLoad({ kind: 'socket', socketPath: gone })(
+          report,
+          new AbortController().signal,
+        ),
+      ).toBe('no answer');
+    },
+  );
 });

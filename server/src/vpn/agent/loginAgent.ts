@@ -1,7 +1,8 @@
 import net from 'node:net';
 
 import { SESSION_VARIABLE } from '../profile';
-import type { AskBackend, LoginAnswer, LoginRequest } from './backendLogin';
+import type { AgentMetrics } from './agentMetrics';
+import type { AskBackend, LoginAnswer, LoginRequest, ReportLoad } from './backendLogin';
 import { ManagementReader, type ClientLogin } from './management';
 
 /** One VPN server's management socket, and the name the agent's lines give it. */
@@ -16,7 +17,28 @@ export type LoginAgentOptions = {
   retryMs?: { first: number; max: number };
   /** The agent's lines for the operator; they carry no password and no username. */
   log: (line: string) => void;
+  metrics?: AgentMetrics;
+  /** Reports the catalogue server's load, summed over `servers`; nothing is reported without it. */
+  load?: LoadReporting;
 };
+
+export type LoadReporting = {
+  /** The catalogue server that `servers` are the processes of. */
+  server: string;
+  /** The clients each process admits (its `max-clients`). */
+  maxClients: number;
+  report: ReportLoad;
+  /** Time between reports. */
+  everyMs?: number;
+  /** A server that has not said its count in this time is left out of the round. */
+  answerMs?: number;
+};
+
+/** How often the backend hears of each catalogue server's load. */
+export const LOAD_REPORT_MS = 15_000;
+
+/** `load-stats` answers `SUCCESS: nclients=N,bytesin=…,bytesout=…`. */
+const LOAD_STATS = /^SUCCESS: nclients=(\d+)(?:,|$)/;
 
 export type LoginAgent = {
   /** Resolves once every server's socket is connected (for tests and the bench). */
@@ -69,9 +91,36 @@ export function startLoginAgent(options: LoginAgentOptions): LoginAgent {
     let timer: NodeJS.Timeout | undefined;
     let wait = retry.first;
     let reported = false;
+    // Whether this server counts as connected in the metrics.
+    let up = false;
     let markConnected!: () => void;
     const ready = new Promise<void>((resolve) => (markConnected = resolve));
     const checks = new Set<Promise<void>>();
+    // Answers on the management connection carry no tag, and the answers to the logins come in
+    // between: a count is known by its prefix, and every caller waiting takes the next one.
+    let counting: ((clients: number | undefined) => void)[] = [];
+    const counted = (clients: number | undefined) => {
+      const waiting = counting;
+      counting = [];
+      for (const resolve of waiting) resolve(clients);
+    };
+    /** The server's connected clients (those still logging in are not counted), if it says. */
+    const readLoad = (answerMs: number) =>
+      new Promise<number | undefined>((resolve) => {
+        const target = socket;
+        if (!target || target.connecting || !target.writable) return resolve(undefined);
+        const limit = setTimeout(() => {
+          counting = counting.filter((each) => each !== done);
+          resolve(undefined);
+        }, answerMs);
+        const done = (clients: number | undefined) => {
+          clearTimeout(limit);
+          resolve(clients);
+        };
+        // One question at a time: a late answer still answers whoever waits next.
+        if (counting.length === 0) target.write('load-stats\n');
+        counting.push(done);
+      });
 
     const answer = async (target: net.Socket, login: ClientLogin) => {
       const request = loginRequest(login.env);
@@ -79,6 +128,8 @@ export function startLoginAgent(options: LoginAgentOptions): LoginAgent {
       const limit = setTimeout(() => check.abort(), timeoutMs);
       inCheck.add(check);
       let result: LoginAnswer = closing ? 'unchecked' : 'refuse';
+      const began = performance.now();
+      options.metrics?.checkStarted();
       try {
         if (request && !closing) {
           result = await Promise.race([
@@ -95,6 +146,7 @@ export function startLoginAgent(options: LoginAgentOptions): LoginAgent {
       } finally {
         clearTimeout(limit);
         inCheck.delete(check);
+        options.metrics?.checkEnded(result, (performance.now() - began) / 1000);
       }
       // The connection this login came on is gone: its ids mean nothing to the next one.
       if (target !== socket || !target.writable) return;
@@ -124,6 +176,10 @@ export function startLoginAgent(options: LoginAgentOptions): LoginAgent {
       current.on('connect', () => {
         wait = retry.first;
         reported = false;
+        if (!up) {
+          up = true;
+          options.metrics?.serverConnected(true);
+        }
         options.log(`${server.name}: connected to ${server.socketPath}`);
         // Logins that came while no agent was connected wait for an answer the server will
         // never ask for again: their clients are told to start over, so that they log in anew.
@@ -141,6 +197,8 @@ export function startLoginAgent(options: LoginAgentOptions): LoginAgent {
           } else if (event.line.startsWith('CLIENT_LIST\t')) {
             const cid = waitingClient(columns, event.line.split('\t'));
             if (cid && !seen.has(cid)) current.write(`client-kill ${cid}\n`);
+          } else if (LOAD_STATS.test(event.line)) {
+            counted(Number(LOAD_STATS.exec(event.line)![1]));
           } else if (event.line.startsWith('ERROR:') && !event.line.includes("'status'")) {
             // A held server has no status to give, nor a client waiting.
             options.log(`${server.name}: ${event.line}`);
@@ -157,6 +215,11 @@ export function startLoginAgent(options: LoginAgentOptions): LoginAgent {
         reported = true;
       });
       current.on('close', () => {
+        if (socket === current) counted(undefined);
+        if (up && socket === current) {
+          up = false;
+          options.metrics?.serverConnected(false);
+        }
         if (closing || socket !== current) return;
         if (!reported) options.log(`${server.name}: connection lost; connecting again`);
         reported = true;
@@ -183,15 +246,75 @@ export function startLoginAgent(options: LoginAgentOptions): LoginAgent {
       });
     };
     connect();
-    return { ready, stop };
+    return { ready, stop, readLoad };
   });
 
+  const connected = () => Promise.all(links.map((link) => link.ready)).then(() => undefined);
+  const stopReports = new AbortController();
+  const reporting =
+    options.load && reportLoads(options.load, links, stopReports.signal, options.log);
+  if (reporting) void connected().then(reporting.round);
+
   return {
-    connected: () => Promise.all(links.map((link) => link.ready)).then(() => undefined),
+    connected,
     async close() {
       closing = true;
+      stopReports.abort();
+      reporting?.stop();
       for (const check of inCheck) check.abort();
       await Promise.all(links.map((link) => link.stop()));
     },
   };
+}
+
+/**
+ * Every `everyMs`, the catalogue server's load: each process's count, summed over those that
+ * answered, against what they admit. A round whose report has not ended by the next one's turn
+ * takes that turn, so the backend hears at most one report per period; nothing here waits on a
+ * login or holds one up.
+ */
+function reportLoads(
+  load: LoadReporting,
+  links: { readLoad(answerMs: number): Promise<number | undefined> }[],
+  closing: AbortSignal,
+  log: (line: string) => void,
+) {
+  const everyMs = load.everyMs ?? LOAD_REPORT_MS;
+  const answerMs = load.answerMs ?? 5_000;
+  let busy = false;
+  let trouble: string | undefined;
+  // Said once when reports start failing, and once when they work again.
+  const say = (now: string | undefined) => {
+    if (now === trouble) return;
+    if (now)
+      log(
+        `server ${load.server}: load not reported (${now}); trying again every ${everyMs / 1000} s`,
+      );
+    else if (trouble) log(`server ${load.server}: load reported again`);
+    trouble = now;
+  };
+  const round = async () => {
+    if (busy || closing.aborted) return;
+    busy = true;
+    try {
+      const counts = (await Promise.all(links.map((link) => link.readLoad(answerMs)))).filter(
+        (count): count is number => count !== undefined,
+      );
+      // A server none of whose processes answers is not reported: the backend's window ends its
+      // availability, as it would for a host that is gone altogether.
+      if (counts.length === 0) return say('no VPN server answered');
+      const report = {
+        server: load.server,
+        clients: counts.reduce((sum, count) => sum + count, 0),
+        capacity: counts.length * load.maxClients,
+      };
+      const signal = AbortSignal.any([closing, AbortSignal.timeout(answerMs)]);
+      const result = await load.report(report, signal).catch(() => 'no answer');
+      if (!closing.aborted) say(result === true ? undefined : result);
+    } finally {
+      busy = false;
+    }
+  };
+  const timer = setInterval(() => void round(), everyMs);
+  return { round, stop: () => clearInterval(timer) };
 }

@@ -1,10 +1,8 @@
 package rur.uzevaze.ovranative
 
 import android.app.PendingIntent
-import android.content.ComponentName
 import android.content.Context
 import android.content.Intent
-import android.net.Uri
 import android.os.Build
 import android.service.quicksettings.Tile
 import android.service.quicksettings.TileService
@@ -13,14 +11,11 @@ import android.service.quicksettings.TileService
 private const val PREFERENCES = "ovra_quick_tile"
 private const val CONNECTED = "connected"
 
-// The link the app takes as a press of its power button.
-private const val TOGGLE_LINK = "ovra://toggle"
-
 /**
  * The quick settings tile "Ovra VPN". It never touches the tunnel itself: a tap opens the app
- * with the toggle link, so a press from the tile follows every rule a press of the power button
- * follows (consent dialog, account refresh, retries). It shows active while the app last showed
- * the tunnel connected.
+ * through its tile alias (TileTap), which the app takes as a press of its power button, so a press
+ * from the tile follows every rule a press of the button follows (consent dialog, account refresh,
+ * retries). It shows active while the app last showed the tunnel connected.
  */
 class OvraTileService : TileService() {
   override fun onStartListening() {
@@ -37,9 +32,7 @@ class OvraTileService : TileService() {
   }
 
   private fun openApp() {
-    val intent = Intent(Intent.ACTION_VIEW, Uri.parse(TOGGLE_LINK))
-      .setPackage(packageName)
-      .addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)
+    val intent = TileTap.intent(this)
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
       // From Android 14 on, the Intent form throws for an app that targets it.
       val pending = PendingIntent.getActivity(
@@ -59,13 +52,17 @@ class OvraTileService : TileService() {
     fun isConnected(context: Context): Boolean =
       context.getSharedPreferences(PREFERENCES, Context.MODE_PRIVATE).getBoolean(CONNECTED, false)
 
-    /** Keeps what the app shows and asks the system to redraw the tile if it is shown. */
+    /**
+     * Keeps what the app shows. The tile is not an active tile (no ACTIVE_TILE in the manifest):
+     * the system binds it each time the quick settings show it, and it reads this then. An
+     * active tile is bound by the system only for a tap, otherwise only when its app asks
+     * (requestListeningState), so it would show a stale state whenever the app is not running.
+     */
     fun setConnected(context: Context, connected: Boolean) {
       context.getSharedPreferences(PREFERENCES, Context.MODE_PRIVATE)
         .edit()
         .putBoolean(CONNECTED, connected)
         .apply()
-      requestListeningState(context, ComponentName(context, OvraTileService::class.java))
     }
   }
 }

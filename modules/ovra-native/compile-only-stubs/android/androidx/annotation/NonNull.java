@@ -1,6 +1,0 @@
-// Compile-only stub for the Kotlin type-check of modules/ovra-native (scripts/kotlinCheck.mjs):
-// follows androidx.annotation.NonNull (https://developer.android.com/reference/androidx/annotation/NonNull). Kotlin reads it as
-// "never null", which is how the SDK's @NonNull reaches Kotlin code.
-package androidx.annotation;
-
-public @interface NonNull {}

@@ -1,6 +1,0 @@
-// Compile-only stub for the Kotlin type-check of modules/ovra-native (scripts/kotlinCheck.mjs):
-// follows androidx.annotation.Nullable (https://developer.android.com/reference/androidx/annotation/Nullable). Kotlin reads it as
-// "may be null", which is how the SDK's @Nullable reaches Kotlin code.
-package androidx.annotation;
-
-public @interface Nullable {}

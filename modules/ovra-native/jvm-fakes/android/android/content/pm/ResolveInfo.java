@@ -1,0 +1,7 @@
+// Fake for the checks of modules/ovra-native (scripts/kotlinCheck.mjs): the type-check compiles
+// against it, the JVM run runs on it. Follows android.content.pm.ResolveInfo (https://developer.android.com/reference/android/content/pm/ResolveInfo); API levels in api-levels.tsv.
+package android.content.pm;
+
+public class ResolveInfo {
+  public ActivityInfo activityInfo;
+}
