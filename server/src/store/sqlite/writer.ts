@@ -20,13 +20,19 @@ function failure(error: unknown): { error: string; code?: string } {
   return { error: message, code };
 }
 
-// Nested inside the batch's transaction, each job is a savepoint of its own: one failing write
-// leaves the others of its batch standing.
-const runJob = db.transaction((job: WriteJob) =>
-  (statements[job.op] as (...args: unknown[]) => unknown)(...job.args),
+const run = (job: WriteJob) => (statements[job.op] as (...args: unknown[]) => unknown)(...job.args);
+
+// A batch runs plainly in one transaction: a savepoint and its release per job cost more than
+// most of the jobs themselves. A job that throws rolls the whole batch back, and the batch runs
+// again with a savepoint per job, so that one failing write still leaves the others of its batch
+// standing; only the answers of that second run are sent.
+const runPlainBatch = db.transaction((jobs: WriteJob[]) =>
+  jobs.map((job): WriteAnswer => ({ id: job.id, value: run(job) })),
 );
 
-const runBatch = db.transaction((jobs: WriteJob[]) =>
+const runJob = db.transaction(run);
+
+const runBatchJobByJob = db.transaction((jobs: WriteJob[]) =>
   jobs.map((job): WriteAnswer => {
     try {
       return { id: job.id, value: runJob(job) };
@@ -35,6 +41,14 @@ const runBatch = db.transaction((jobs: WriteJob[]) =>
     }
   }),
 );
+
+function runBatch(jobs: WriteJob[]): WriteAnswer[] {
+  try {
+    return runPlainBatch.immediate(jobs);
+  } catch {
+    return runBatchJobByJob.immediate(jobs);
+  }
+}
 
 type CheckpointResult = { busy: number; log: number; checkpointed: number };
 
@@ -94,7 +108,7 @@ function flush(): void {
   queue = [];
   let answers: WriteAnswer[];
   try {
-    answers = runBatch.immediate(jobs);
+    answers = runBatch(jobs);
   } catch (error) {
     answers = jobs.map((job) => ({ id: job.id, ...failure(error) }));
   }
