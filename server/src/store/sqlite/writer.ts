@@ -52,14 +52,11 @@ function runBatch(jobs: WriteJob[]): WriteAnswer[] {
 
 type CheckpointResult = { busy: number; log: number; checkpointed: number };
 
-/** The writer copies the log into the database at most this often while writes go on. */
-const CHECKPOINT_EVERY_MS = 100;
 /** How long writes must have paused before the log is emptied. */
 const IDLE_MS = 250;
 
 const checkpoint = (mode: 'PASSIVE' | 'TRUNCATE') =>
   (db.pragma(`wal_checkpoint(${mode})`) as CheckpointResult[])[0];
-let lastCheckpoint = 0;
 let idleTimer: NodeJS.Timeout | undefined;
 
 /** The whole log is in the database now: said to the store, for its metric. */
@@ -76,7 +73,6 @@ function reportCheckpoint(): void {
  * log's start again and `journal_size_limit` cuts the file back.
  */
 function passiveCheckpoint(): void {
-  lastCheckpoint = performance.now();
   try {
     const { log, checkpointed } = checkpoint('PASSIVE');
     if (checkpointed === log) reportCheckpoint();
@@ -114,8 +110,10 @@ function flush(): void {
   }
   for (const answer of answers) port.postMessage(answer);
   if (closing) return finish();
-  // The answers are out first: a checkpoint holds up only the writes that queue meanwhile.
-  if (performance.now() - lastCheckpoint >= CHECKPOINT_EVERY_MS) passiveCheckpoint();
+  // The answers are out first: a checkpoint holds up only the writes that queue meanwhile. One
+  // after every batch copies just that batch's pages; one every 100 ms copied a burst's worth and
+  // held the writes queued meanwhile for tens of milliseconds, the tail of every write's latency.
+  passiveCheckpoint();
   emptyLogWhenIdle();
 }
 
