@@ -2,12 +2,10 @@
 // "Disconnected", against a blank page that imports the same third-party entry points and draws
 // one line, both exported and compressed alike and served by the same backend.
 import type { Browser } from '@playwright/test';
-import { launch as launchChrome } from 'chrome-launcher';
-import lighthouse from 'lighthouse';
+import { execFile } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
-import { CHROMIUM_ARGS, chromiumPath } from '../chromium.mjs';
 import { buildWeb, root, run } from '../lib.mjs';
 import { compressBuild } from '../webAssets.mjs';
 import { sized } from './smoke';
@@ -110,33 +108,22 @@ async function visit(browser: Browser, address: string): Promise<Load> {
 type Audit = { lcpMs: number; score: number };
 
 /** Lighthouse's performance audit of one page, with its default mobile emulation and throttling. */
-async function audit(address: string): Promise<Audit> {
-  const chrome = await launchChrome({
-    chromePath: chromiumPath(),
-    // As Playwright does for its browsers: Chromium refuses to run as root inside its sandbox.
-    chromeFlags: [
-      '--headless=new',
-      ...CHROMIUM_ARGS,
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
+function audit(address: string): Promise<Audit> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      [join(root, 'scripts', 'bench', 'lighthouse.mjs'), address],
+      { timeout: 180_000 },
+      (error, stdout) => {
+        if (error) return reject(error);
+        try {
+          resolve(JSON.parse(stdout.trim().split('\n').pop() ?? '') as Audit);
+        } catch (parse) {
+          reject(parse);
+        }
+      },
+    );
   });
-  try {
-    const result = await lighthouse(address, {
-      port: chrome.port,
-      output: 'json',
-      logLevel: 'error',
-      onlyCategories: ['performance'],
-    });
-    const lhr = result?.lhr;
-    const lcpMs = lhr?.audits['largest-contentful-paint']?.numericValue;
-    const score = lhr?.categories.performance?.score;
-    if (typeof lcpMs !== 'number' || typeof score !== 'number') {
-      throw new Error(`Lighthouse gave no figures for ${address}: ${lhr?.runtimeError?.message}`);
-    }
-    return { lcpMs, score: score * 100 };
-  } finally {
-    chrome.kill();
-  }
 }
 
 /** Lighthouse on the app and on the blank page, interleaved like the visits. */
