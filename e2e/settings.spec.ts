@@ -189,6 +189,9 @@ test.describe('settings', () => {
   }) => {
     await openApp(page);
     await page.getByRole('tab', { name: 'Account' }).click();
+    // The icons are glyphs of the icon font, which loads once the tabs are up: measured before
+    // it is in, they are boxes of the fallback font's size.
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
     const labels = ['Facebook', 'Instagram', 'Twitter', 1, 2, 3, 4, 5].map((n) =>
       typeof n === 'number' ? `Rate ${n} of 5` : n,
     );

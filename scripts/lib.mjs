@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { compressBuild, preloadFonts } from './webAssets.mjs';
+import { compressBuild } from './webAssets.mjs';
 import { builtFrom, forgetBuild, recordBuild, webInputsHash } from './webInputs.mjs';
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -114,9 +114,6 @@ export function devAppKey(dataDir = process.env.OVRA_DATA_DIR || join(root, 'dat
   return readFileSync(file, 'utf8').trim();
 }
 
-/** The icon fonts the dashboard and the tab bar draw at start. */
-const START_FONTS = ['FontAwesome'];
-
 /** The environment of a web export with the app key of `dataDir`. */
 function exportEnv(dataDir) {
   return { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_APP_KEY: devAppKey(dataDir) };
@@ -138,7 +135,6 @@ export async function buildWeb({
     group,
     quiet,
   });
-  preloadFonts(outDir, START_FONTS);
   compressBuild(outDir);
   return outDir;
 }

@@ -1,7 +1,6 @@
-// The finishing steps of a web export: compressed copies for the backend to negotiate, and a
-// preload of the icon fonts the first screen draws, so they load beside the script, not after it.
+// The finishing step of a web export: compressed copies for the backend to negotiate.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const COMPRESSIBLE = /\.(js|html|json|css|svg|ttf|otf|map|txt)$/;
@@ -30,30 +29,4 @@ export function compressBuild(outDir) {
     if (br.length < plain.length) writeFileSync(`${file}.br`, br);
     if (gz.length < plain.length) writeFileSync(`${file}.gz`, gz);
   }
-}
-
-/**
- * Adds a preload to index.html for each exported font whose name (before its hash) is in
- * `fonts`. Fonts are always fetched in CORS mode, hence `crossorigin`, or the preload is unused.
- */
-export function preloadFonts(outDir, fonts) {
-  const wanted = new Set(fonts);
-  const links = files(join(outDir, 'assets'))
-    .filter((file) => /\.(ttf|otf)$/.test(file))
-    .filter((file) =>
-      wanted.has(
-        file
-          .split(sep)
-          .pop()
-          .replace(/\.[0-9a-f]{32}\.\w+$/, ''),
-      ),
-    )
-    .map((file) => `/${relative(outDir, file).split(sep).join('/')}`)
-    .map((href) => `<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin>`);
-  if (links.length !== wanted.size) {
-    throw new Error(`The web export lacks a font to preload (wanted ${[...wanted].join(', ')})`);
-  }
-  const index = join(outDir, 'index.html');
-  const html = readFileSync(index, 'utf8');
-  writeFileSync(index, html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`));
 }

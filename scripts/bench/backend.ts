@@ -185,11 +185,12 @@ export function printTable(
   goals: Record<string, number> = {},
 ) {
   const head = ['what', 'req/s', 'p50 ms', 'p99 ms', 'max stall ms', 'ratio (min–max)'];
-  head.push('goal', 'p99 ratio');
+  head.push('goal', 'p99 ratio (min–max)', 'p99/p50 (min–max)');
   const lines = rounds[0].map((first, r) => {
     const all = rounds.map((round) => round[r]);
     const ratios = rounds.map((round) => round[r].rps / round[anchorIndex].rps);
     const p99Ratios = rounds.map((round) => round[r].p99 / round[anchorIndex].p99);
+    const tails = rounds.map((round) => round[r].p99 / round[r].p50);
     const stalls = all.flatMap((row) => (row.stallMs === undefined ? [] : [row.stallMs]));
     const errors = all.reduce((sum, row) => sum + row.errors, 0);
     const anchor = r === anchorIndex;
@@ -201,7 +202,8 @@ export function printTable(
       stalls.length ? Math.max(...stalls).toFixed(1) : '',
       anchor ? '1' : spread(ratios),
       goals[first.name] === undefined ? '' : `≥ ${goals[first.name]}`,
-      anchor ? '' : median(p99Ratios).toFixed(2),
+      anchor ? '' : spread(p99Ratios),
+      spread(tails),
       errors ? `${errors} errors` : '',
     ];
   });
@@ -296,7 +298,7 @@ export async function benchBackend(): Promise<void> {
       'GET /api/v2/servers/configuration': 0.25,
     });
     console.log(
-      `Goals: p99 ratio ≤ 3 and max stall ≤ 50 ms on every backend row; medians of ${ROUNDS} rounds.`,
+      `Goals: p99 ratio ≤ 3, p99/p50 ≤ 3 and max stall ≤ 50 ms on every backend row; medians of ${ROUNDS} rounds, each ratio taken within its round.`,
     );
   } finally {
     await Promise.all([anchorServer.stop(), compiled.stop(), loader.stop(), postgres?.stop()]);

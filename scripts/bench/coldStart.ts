@@ -2,6 +2,7 @@
 // "Disconnected", against a blank page that imports the same third-party entry points and draws
 // one line, both exported and compressed alike and served by the same backend.
 import type { Browser } from '@playwright/test';
+import { execFile } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
@@ -12,6 +13,7 @@ import { median, spread } from './stats';
 import { launchChromium, printTable, scratchDir, startBackend } from './web';
 
 const SAMPLES = sized(9, 1);
+const LIGHTHOUSE_ROUNDS = sized(3, 1);
 const WORD = 'Disconnected';
 
 /** Every package entry point the app's web build imports for its code, not only for types. */
@@ -103,6 +105,54 @@ async function visit(browser: Browser, address: string): Promise<Load> {
   }
 }
 
+type Audit = { lcpMs: number; score: number };
+
+/** Lighthouse's performance audit of one page, with its default mobile emulation and throttling. */
+function audit(address: string): Promise<Audit> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      [join(root, 'scripts', 'bench', 'lighthouse.mjs'), address],
+      { timeout: 180_000 },
+      (error, stdout) => {
+        if (error) return reject(error);
+        try {
+          resolve(JSON.parse(stdout.trim().split('\n').pop() ?? '') as Audit);
+        } catch (parse) {
+          reject(parse);
+        }
+      },
+    );
+  });
+}
+
+/** Lighthouse on the app and on the blank page, interleaved like the visits. */
+async function benchLighthouse(app: string, blank: string): Promise<void> {
+  const audits = { app: [] as Audit[], blank: [] as Audit[] };
+  for (let i = 0; i < LIGHTHOUSE_ROUNDS; i += 1) {
+    audits.app.push(await audit(app));
+    audits.blank.push(await audit(blank));
+  }
+  const row = (name: string, list: Audit[]) => [
+    name,
+    spread(
+      list.map((one) => one.lcpMs / 1000),
+      2,
+      ' s',
+    ),
+    spread(
+      list.map((one) => one.score),
+      0,
+    ),
+  ];
+  printTable(
+    `Lighthouse, mobile (${LIGHTHOUSE_ROUNDS} interleaved rounds; medians with min–max)`,
+    ['page', 'largest contentful paint', 'performance score'],
+    [row('app', audits.app), row('blank page, same dependencies', audits.blank)],
+  );
+  console.log('Goal: largest contentful paint at most 2.5 s, performance score at least 90.');
+}
+
 export async function benchColdStart(): Promise<void> {
   const dataDir = scratchDir('cold');
   const appDir = join(dataDir, 'app');
@@ -148,6 +198,7 @@ export async function benchColdStart(): Promise<void> {
       ],
     );
     console.log('Goal: time ratio at most 1.25.');
+    await benchLighthouse(app.address, blank.address);
   } finally {
     await browser?.close();
     await Promise.all([app.stop(), blank.stop()]);

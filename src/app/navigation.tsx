@@ -4,16 +4,18 @@ import {
   type BottomTabNavigationOptions,
 } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { ComponentProps } from 'react';
+import { useEffect } from 'react';
 import { Dimensions, Platform } from 'react-native';
 import { enableScreens } from 'react-native-screens';
 
+import { log } from '../core/log';
 import { AccountComponent } from '../screens/AccountComponent';
 import { AppsComponent } from '../screens/AppsComponent';
 import { ConnectComponent } from '../screens/ConnectComponent';
 import { LogComponent } from '../screens/LogComponent';
 import type { AccountStackParams, TabParams } from '../screens/routes';
 import { ServersComponent } from '../screens/ServersComponent';
+import { Icon, type IconName } from '../ui/Icon';
 import { useScreenInsets } from '../ui/SafeScreen';
 import { theme } from '../ui/theme';
 import { appName } from './appName';
@@ -26,11 +28,9 @@ if (Platform.OS === 'web') enableScreens(true);
 const Tabs = createBottomTabNavigator<TabParams>();
 const AccountStack = createNativeStackNavigator<AccountStackParams>();
 
-type IconName = ComponentProps<typeof FontAwesome>['name'];
-
 function tabIcon(name: IconName): BottomTabNavigationOptions['tabBarIcon'] {
   function TabIcon({ color, size }: { color: string; size: number }) {
-    return <FontAwesome name={name} color={color} size={size} />;
+    return <Icon name={name} color={color} size={size} />;
   }
   return TabIcon;
 }
@@ -105,6 +105,12 @@ export function pageTitle(routeName: string | undefined): string {
 export const TAB_BAR_HEIGHT = 49;
 
 export function TabNavigator() {
+  // The first screen draws its icons itself; the other screens draw theirs from the icon font.
+  // Asked for once the tabs are on screen, it loads while nobody waits for it, and those icons
+  // find it loaded and are drawn once.
+  useEffect(() => {
+    FontAwesome.loadFont().catch((error: unknown) => log('The icon font did not load:', error));
+  }, []);
   // The bar clears the gesture bar by itself; a cut-out at a side (a phone held sideways) is ours.
   const { left, right } = useScreenInsets();
   return (

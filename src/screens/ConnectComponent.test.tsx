@@ -62,6 +62,17 @@ describe('reading the identifier', () => {
     read.mockRestore();
   });
 
+  it('draws the dashboard in its first pass, without a read, once the identifier is known', async () => {
+    await deviceId.getDeviceId();
+    const read = jest.spyOn(deviceId, 'getDeviceId');
+    renderDashboard({ vpn: { server: frankfurt } });
+    expect(screen.queryByTestId('spinner')).toBeNull();
+    expect(screen.getByTestId('power-word')).toBeTruthy();
+    await settle();
+    expect(read).not.toHaveBeenCalled();
+    read.mockRestore();
+  });
+
   it('refuses the dashboard for an empty identifier', async () => {
     deviceId.setDeviceId('');
     renderDashboard({ vpn: { server: frankfurt } });

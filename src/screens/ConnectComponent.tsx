@@ -1,10 +1,9 @@
-import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type TextProps } from 'react-native';
 
 import { log } from '../core/log';
 import type { ServerRecord } from '../core/records';
-import { getDeviceId } from '../platform/deviceId';
+import { getDeviceId, knownDeviceId } from '../platform/deviceId';
 import {
   useAttempt,
   useConnectedSince,
@@ -14,6 +13,7 @@ import {
 } from '../store/hooks';
 import { initiateVpnConnectionFlow, initiateVpnDisconnectionFlow } from '../vpn/controller';
 import { Flag } from '../ui/Flag';
+import { Icon } from '../ui/Icon';
 import { SafeScreen } from '../ui/SafeScreen';
 import { useScreen } from '../ui/sizing';
 import { Spinner } from '../ui/Spinner';
@@ -31,10 +31,18 @@ const logoWhite = require('../images/logo-white.png');
 
 type DeviceIdReading = { reading: true } | { reading: false; deviceId: string | null };
 
-/** Reads the device identifier once per setup; a failed read counts as no identifier. */
+/**
+ * Reads the device identifier once per setup; a failed read counts as no identifier. One already
+ * read (the registration reads it before the tabs show) is drawn at once, so the first dashboard
+ * is drawn in one pass rather than as a spinner first.
+ */
 function useDeviceId(): DeviceIdReading {
-  const [state, setState] = useState<DeviceIdReading>({ reading: true });
+  const [state, setState] = useState<DeviceIdReading>(() => {
+    const known = knownDeviceId();
+    return known === undefined ? { reading: true } : { reading: false, deviceId: known };
+  });
   useEffect(() => {
+    if (!state.reading) return;
     let live = true;
     getDeviceId().then(
       (deviceId) => {
@@ -48,6 +56,8 @@ function useDeviceId(): DeviceIdReading {
     return () => {
       live = false;
     };
+    // Once per setup: the read's own answer ends the reading.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   return state;
 }
@@ -153,7 +163,7 @@ function Dashboard({
             >
               {locationText(server)}
             </Text>
-            <FontAwesome aria-hidden name="pencil" size={vh(2)} color={colors.primary[300]} />
+            <Icon aria-hidden name="pencil" size={vh(2)} color={colors.primary[300]} />
           </View>
           <Text style={[styles.tapToChange, { color: colors.primary[400], marginTop: vh(0.5) }]}>
             Tap To Change
@@ -198,12 +208,12 @@ function ConnectionDetails() {
       {since !== null ? (
         <>
           <View style={styles.detailItem}>
-            <FontAwesome aria-hidden name="clock-o" size={15} color={colors.green[400]} />
+            <Icon aria-hidden name="clock-o" size={15} color={colors.green[400]} />
             <ConnectedClock key={since} since={since} style={text} />
           </View>
           {port ? (
             <View style={styles.detailItem}>
-              <FontAwesome aria-hidden name="exchange" size={14} color={colors.green[400]} />
+              <Icon aria-hidden name="exchange" size={14} color={colors.green[400]} />
               <Text
                 testID="connected-port"
                 accessibilityLabel={`Port ${portLabel(port)}`}

@@ -1,10 +1,10 @@
-import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { useMemo, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type PressableProps } from 'react-native';
 
 import { analytics } from '../platform/analytics';
 import type { TunnelState } from '../platform/tunnel/types';
 import { useCurrentReason, useCurrentState, useRequestingConfig } from '../store/hooks';
+import { Icon } from '../ui/Icon';
 import { useScreen } from '../ui/sizing';
 import type { PaletteName } from '../ui/theme';
 import { useTheme } from '../ui/ThemeProvider';
@@ -188,7 +188,7 @@ export function PowerButton(props: PowerButtonProps) {
         ]}
       >
         <PulseView testID="power-icon" state={shown} pulses={look.animate}>
-          <FontAwesome name="power-off" size={vh(16)} color={palette[500]} />
+          <Icon name="power-off" size={vh(16)} color={palette[500]} />
         </PulseView>
       </Pressable>
       <Text testID="power-word" style={[styles.word, { color: palette[500] }]}>

@@ -13,11 +13,51 @@ function algorithm(key: Buffer): string {
   return `aes-${key.length * 8}-cbc`;
 }
 
-export function encryptHex(keyText: string, plainText: string): string {
+/** A block cipher for one key, with no chaining or padding of its own: both are ours. */
+function blockCipher(keyText: string, decrypt: boolean) {
   const key = Buffer.from(keyText, 'utf8');
-  const iv = Buffer.from(randomAlphanumeric(16), 'utf8');
-  const cipher = createCipheriv(algorithm(key), key, iv);
-  return Buffer.concat([iv, cipher.update(plainText, 'utf8'), cipher.final()]).toString('hex');
+  const name = algorithm(key).replace('-cbc', '-ecb');
+  const blocks = decrypt ? createDecipheriv(name, key, null) : createCipheriv(name, key, null);
+  blocks.setAutoPadding(false);
+  return blocks;
+}
+
+/**
+ * `encryptHex` for one key: like `hexDecrypter`, it keeps one AES block cipher and chains the
+ * blocks itself, since setting up a cipher costs more than sealing a short text does.
+ */
+export function hexEncrypter(keyText: string): (plainText: string) => string {
+  const blocks = blockCipher(keyText, false);
+  return (plainText) => {
+    const plain = Buffer.from(plainText, 'utf8');
+    const pad = 16 - (plain.length % 16);
+    const out = Buffer.alloc(16 + plain.length + pad, pad);
+    out.write(randomAlphanumeric(16), 0, 'utf8');
+    plain.copy(out, 16);
+    // CBC: each block is masked with the cipher block before it (the IV first), then encrypted.
+    for (let at = 16; at < out.length; at += 16) {
+      for (let i = at; i < at + 16; i += 1) out[i] ^= out[i - 16];
+      blocks.update(out.subarray(at, at + 16)).copy(out, at);
+    }
+    return out.toString('hex');
+  };
+}
+
+/** Encrypters of the keys seen lately: an account's credential key comes back with each request. */
+const encrypters = new Map<string, (plainText: string) => string>();
+const ENCRYPTERS_KEPT = 1024;
+
+export function encryptHex(keyText: string, plainText: string): string {
+  let encrypt = encrypters.get(keyText);
+  if (encrypt) {
+    // Kept as the most recent.
+    encrypters.delete(keyText);
+  } else {
+    encrypt = hexEncrypter(keyText);
+    if (encrypters.size >= ENCRYPTERS_KEPT) encrypters.delete(encrypters.keys().next().value!);
+  }
+  encrypters.set(keyText, encrypt);
+  return encrypt(plainText);
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -40,9 +80,7 @@ export function decryptHex(keyText: string, hex: string): string {
  * token does. Throws exactly where `decryptHex` throws.
  */
 export function hexDecrypter(keyText: string): (hex: string) => string {
-  const key = Buffer.from(keyText, 'utf8');
-  const blocks = createDecipheriv(algorithm(key).replace('-cbc', '-ecb'), key, null);
-  blocks.setAutoPadding(false);
+  const blocks = blockCipher(keyText, true);
   return (hex) => {
     if (!/^(?:[0-9a-fA-F]{32})+$/.test(hex) || hex.length < 64) {
       throw new Error('not a hex cipher text');

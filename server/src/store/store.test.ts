@@ -86,6 +86,36 @@ describe.each(ENGINES)('the store on $name', (engine) => {
       expect(new Set(burst.map((result) => result.account.id)).size).toBe(1);
     });
 
+    it('lets a write that fails fail alone, those sent with it standing', async () => {
+      const { account } = await store.registerDevice('device-batch');
+      // Sent at once, so the writer thread takes them as one batch.
+      const answers = await Promise.allSettled([
+        store.registerDevice('device-batch-a'),
+        store.startSession(account.id, '3', '1'),
+        store.startSession('no-such-account', '3', '1'),
+        store.registerDevice('device-batch-b'),
+        store.startSession(account.id, '4', '1'),
+      ]);
+      expect(answers.map((answer) => answer.status)).toEqual([
+        'fulfilled',
+        'fulfilled',
+        'rejected',
+        'fulfilled',
+        'fulfilled',
+      ]);
+      const [a, first, , b, second] = answers.map((answer) =>
+        answer.status === 'fulfilled' ? answer.value : undefined,
+      );
+      expect(await store.accountByDevice('device-batch-a')).toEqual(
+        (a as { account: unknown }).account,
+      );
+      expect(await store.accountByDevice('device-batch-b')).toEqual(
+        (b as { account: unknown }).account,
+      );
+      await store.markSessionAuthenticated(first as string);
+      await store.markSessionAuthenticated(second as string);
+    });
+
     it('finds accounts by id, device and code, and lists them oldest first', async () => {
       const { account } = await store.registerDevice('device-find');
       expect(await store.account(account.id)).toEqual(account);

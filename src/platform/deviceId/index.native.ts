@@ -1,6 +1,8 @@
 import { getAndroidId } from 'expo-application';
 
-import type { GetDeviceId } from './types';
+import type { GetDeviceId, KnownDeviceId } from './types';
+
+let known: string | undefined;
 
 /** Android's ANDROID_ID, through `expo-application`. */
 export const getDeviceId: GetDeviceId = async () => {
@@ -14,5 +16,7 @@ export const getDeviceId: GetDeviceId = async () => {
   if (typeof id !== 'string' || id === '') {
     throw new Error('The Android device identifier is not available.');
   }
-  return id;
+  return (known = id);
 };
+
+export const knownDeviceId: KnownDeviceId = () => known;

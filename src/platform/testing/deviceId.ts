@@ -1,14 +1,18 @@
-import type { GetDeviceId } from '../deviceId/types';
+import type { GetDeviceId, KnownDeviceId } from '../deviceId/types';
 
 export const TEST_DEVICE_ID = 'test-device-0001';
 
 let deviceId = TEST_DEVICE_ID;
 let failure: Error | null = null;
+let known: string | undefined;
 
 export const getDeviceId: GetDeviceId = async () => {
   if (failure) throw failure;
-  return deviceId;
+  return (known = deviceId);
 };
+
+/** Like the platforms': what the last call that succeeded gave, until the next reset. */
+export const knownDeviceId: KnownDeviceId = () => known;
 
 export function setDeviceId(id: string): void {
   deviceId = id;
@@ -22,4 +26,5 @@ export function failDeviceId(error: Error = new Error('device identifier unavail
 export function resetDeviceId(): void {
   deviceId = TEST_DEVICE_ID;
   failure = null;
+  known = undefined;
 }

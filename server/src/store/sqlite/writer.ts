@@ -20,13 +20,19 @@ function failure(error: unknown): { error: string; code?: string } {
   return { error: message, code };
 }
 
-// Nested inside the batch's transaction, each job is a savepoint of its own: one failing write
-// leaves the others of its batch standing.
-const runJob = db.transaction((job: WriteJob) =>
-  (statements[job.op] as (...args: unknown[]) => unknown)(...job.args),
+const run = (job: WriteJob) => (statements[job.op] as (...args: unknown[]) => unknown)(...job.args);
+
+// A batch runs plainly in one transaction: a savepoint and its release per job cost more than
+// most of the jobs themselves. A job that throws rolls the whole batch back, and the batch runs
+// again with a savepoint per job, so that one failing write still leaves the others of its batch
+// standing; only the answers of that second run are sent.
+const runPlainBatch = db.transaction((jobs: WriteJob[]) =>
+  jobs.map((job): WriteAnswer => ({ id: job.id, value: run(job) })),
 );
 
-const runBatch = db.transaction((jobs: WriteJob[]) =>
+const runJob = db.transaction(run);
+
+const runBatchJobByJob = db.transaction((jobs: WriteJob[]) =>
   jobs.map((job): WriteAnswer => {
     try {
       return { id: job.id, value: runJob(job) };
@@ -36,16 +42,21 @@ const runBatch = db.transaction((jobs: WriteJob[]) =>
   }),
 );
 
+function runBatch(jobs: WriteJob[]): WriteAnswer[] {
+  try {
+    return runPlainBatch.immediate(jobs);
+  } catch {
+    return runBatchJobByJob.immediate(jobs);
+  }
+}
+
 type CheckpointResult = { busy: number; log: number; checkpointed: number };
 
-/** The writer copies the log into the database at most this often while writes go on. */
-const CHECKPOINT_EVERY_MS = 100;
 /** How long writes must have paused before the log is emptied. */
 const IDLE_MS = 250;
 
 const checkpoint = (mode: 'PASSIVE' | 'TRUNCATE') =>
   (db.pragma(`wal_checkpoint(${mode})`) as CheckpointResult[])[0];
-let lastCheckpoint = 0;
 let idleTimer: NodeJS.Timeout | undefined;
 
 /** The whole log is in the database now: said to the store, for its metric. */
@@ -62,7 +73,6 @@ function reportCheckpoint(): void {
  * log's start again and `journal_size_limit` cuts the file back.
  */
 function passiveCheckpoint(): void {
-  lastCheckpoint = performance.now();
   try {
     const { log, checkpointed } = checkpoint('PASSIVE');
     if (checkpointed === log) reportCheckpoint();
@@ -94,14 +104,16 @@ function flush(): void {
   queue = [];
   let answers: WriteAnswer[];
   try {
-    answers = runBatch.immediate(jobs);
+    answers = runBatch(jobs);
   } catch (error) {
     answers = jobs.map((job) => ({ id: job.id, ...failure(error) }));
   }
   for (const answer of answers) port.postMessage(answer);
   if (closing) return finish();
-  // The answers are out first: a checkpoint holds up only the writes that queue meanwhile.
-  if (performance.now() - lastCheckpoint >= CHECKPOINT_EVERY_MS) passiveCheckpoint();
+  // The answers are out first: a checkpoint holds up only the writes that queue meanwhile. One
+  // after every batch copies just that batch's pages; one every 100 ms copied a burst's worth and
+  // held the writes queued meanwhile for tens of milliseconds, the tail of every write's latency.
+  passiveCheckpoint();
   emptyLogWhenIdle();
 }
 
