@@ -107,6 +107,21 @@ export async function openApp(page: Page) {
  * parts of the page, by CSS selector.
  */
 export async function audit(page: Page, exclude: string[] = []) {
+  // A tab that was left slides out for 250 ms, hidden from assistive technology but still drawn
+  // with its buttons: the audit is of the screen once it has settled. A screen that keeps such a
+  // part for longer is audited as it is, and fails.
+  await page
+    .waitForFunction(
+      () =>
+        !Array.from(document.querySelectorAll('[aria-hidden="true"]')).some((hidden) =>
+          Array.from(hidden.querySelectorAll('button, input, [tabindex="0"]')).some(
+            (focusable) => focusable.getClientRects().length > 0,
+          ),
+        ),
+      undefined,
+      { timeout: 3_000 },
+    )
+    .catch(() => undefined);
   let builder = new AxeBuilder({ page }).options({ rules: { 'target-size': { enabled: true } } });
   for (const selector of exclude) builder = builder.exclude(selector);
   const { violations } = await builder.analyze();
