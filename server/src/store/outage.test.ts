@@ -77,6 +77,8 @@ sizedDisk('a full disk under SQLite', () => {
         });
       });
       const accepted: string[] = [];
+      /** Devices accepted after the first refusal, with their accounts. */
+      const more: [device: string, id: string][] = [];
       let refused: Awaited<ReturnType<typeof register>> | undefined;
       for (let i = 0; !refused && i < 50_000; i += 50) {
         const answers = await Promise.all(
@@ -93,7 +95,19 @@ sizedDisk('a full disk under SQLite', () => {
         body: { statusCode: 503, message: expect.stringMatching(/try again/) },
       });
       expect(accepted.length).toBeGreaterThan(10);
-      const readiness = await fetch(`${origin}/readyz`);
+      // Not ready while the writes fail. The writer's checkpoint after each batch can cut the log
+      // back and let a few writes through again, ready for that moment: so the disk is kept at
+      // its limit by more registrations (a count of rounds, no time) until readiness says so.
+      let readiness = await fetch(`${origin}/readyz`);
+      for (let round = 0; readiness.status !== 503 && round < 40; round += 1) {
+        const answers = await Promise.all(
+          Array.from({ length: 50 }, (_, n) => register(origin, `full-more-${round}-${n}`)),
+        );
+        for (const [n, answer] of answers.entries()) {
+          if (answer.status === 201) more.push([`full-more-${round}-${n}`, answer.body.id!]);
+        }
+        readiness = await fetch(`${origin}/readyz`);
+      }
       expect(readiness.status).toBe(503);
       expect(await readiness.json()).toMatchObject({ failing: ['store'] });
 
@@ -107,6 +121,7 @@ sizedDisk('a full disk under SQLite', () => {
         );
         expect(again.map((answer) => answer.body.id)).toEqual(accepted.slice(i, i + 50));
       }
+      for (const [device, id] of more) expect((await register(origin, device)).body.id).toBe(id);
       // Read last: the log comes through a pipe, behind the answers.
       const logged = output
         .slice(0, output.lastIndexOf('\n'))
