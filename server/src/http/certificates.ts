@@ -1,8 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { expiryWarnings } from '../keys/pki';
-
-const DAY_MS = 24 * 60 * 60 * 1000;
+import { DAY_MS, expiryWarnings } from '../keys/pki';
 
 /**
  * Warns in the log at start and once a day while the server or CA certificate runs out within

@@ -298,14 +298,7 @@ export function certificateProblems(
   dataDir: string,
   now = new Date(),
 ): { file: 'ca.crt' | 'server.crt'; problem: string }[] {
-  const dir = pkiDir(dataDir);
-  const read = (file: string) => {
-    try {
-      return certificate(fs.readFileSync(path.join(dir, file), 'utf8'));
-    } catch {
-      return undefined;
-    }
-  };
+  const read = (file: PkiFile) => readCertificate(dataDir, file);
   const problems: { file: 'ca.crt' | 'server.crt'; problem: string }[] = [];
   const ca = read('ca.crt');
   const caDates = ca && validity(ca, now);
@@ -326,15 +319,20 @@ export function certificateProblems(
   return problems;
 }
 
+/** One certificate of the data folder's PKI, or undefined when it is missing or unreadable. */
+function readCertificate(dataDir: string, file: PkiFile): X509Certificate | undefined {
+  try {
+    return certificate(fs.readFileSync(path.join(pkiDir(dataDir), file), 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
 /** When the server and CA certificates run out, read from the data folder's PKI. */
 export function certificateExpiry(dataDir: string): { server?: Date; ca?: Date } {
-  const expiry = (file: string) => {
-    try {
-      const cert = certificate(fs.readFileSync(path.join(pkiDir(dataDir), file), 'utf8'));
-      return cert && new Date(cert.validTo);
-    } catch {
-      return undefined;
-    }
+  const expiry = (file: PkiFile) => {
+    const cert = readCertificate(dataDir, file);
+    return cert && new Date(cert.validTo);
   };
   return { server: expiry('server.crt'), ca: expiry('ca.crt') };
 }
@@ -359,7 +357,7 @@ export function refuseUnusableCertificates(dataDir: string, now = new Date()): v
 
 /** How long before a certificate runs out the backend starts to warn. */
 export const EXPIRY_WARNING_DAYS = 30;
-const DAY_MS = 24 * 60 * 60 * 1000;
+export const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** A line for each certificate that runs out within the warning window. */
 export function expiryWarnings(dataDir: string, now = new Date()): string[] {
