@@ -32,6 +32,11 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
+/** Requests sent to the backend and not yet answered. */
+let requestsOut = 0;
+// Taken before any test fakes the clock.
+const realNow = performance.now.bind(performance);
+
 function loadApp(deviceId: string) {
   let app!: {
     controller: typeof import('../src/vpn/controller');
@@ -44,7 +49,10 @@ function loadApp(deviceId: string) {
   };
   jest.isolateModules(() => {
     const { nodeFetch } = require('../src/api/testing');
-    jest.spyOn(globalThis, 'fetch').mockImplementation(nodeFetch);
+    jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      requestsOut += 1;
+      return nodeFetch(input, init).finally(() => (requestsOut -= 1));
+    });
     require('../src/platform/testing/strings').setAppKey(server.settings.appKey);
     require('../src/platform/testing/deviceId').setDeviceId(deviceId);
     const logged: string[] = [];
@@ -63,15 +71,21 @@ function loadApp(deviceId: string) {
 }
 
 /**
- * Real sockets answer between fake timer steps: fake time moves on in small steps while the event
- * loop (left real) delivers the backend's answers.
+ * Real sockets answer between fake timer steps. While a request is out, fake time keeps pace with
+ * real time, so the app's deadlines for an answer mean what they mean against a real backend
+ * however slow the machine; otherwise it moves on in 50 ms steps.
  */
 async function runOnFakeTime<T>(work: Promise<T>, limitMs: number): Promise<T> {
   let settled = false;
   const done = work.finally(() => (settled = true));
-  for (let elapsed = 0; !settled && elapsed < limitMs; elapsed += 50) {
+  let before = realNow();
+  for (let elapsed = 0; !settled && elapsed < limitMs; ) {
     await new Promise((resolve) => setImmediate(resolve));
-    await jest.advanceTimersByTimeAsync(50);
+    const now = realNow();
+    const step = requestsOut > 0 ? Math.min(50, now - before) : 50;
+    before = now;
+    await jest.advanceTimersByTimeAsync(step);
+    elapsed += step;
   }
   return done;
 }
