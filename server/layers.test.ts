@@ -31,29 +31,46 @@ type LintResult = {
   messages: { ruleId: string | null; severity: number; message: string }[];
 };
 
-/** What `npx eslint` says of `files`, read from its JSON report. */
-function eslint(files: string[]): Promise<LintResult[]> {
-  const bin = path.join(ROOT, 'node_modules', '.bin', 'eslint');
+// The probes are linted as if they stood in their folders, never written there: a file in
+// server/src, even for a moment, would be compiled by a build running beside this test. The rules
+// that need the file on disk (type information, import cycles) are left out: the boundary rules
+// need neither.
+const LINT_PROBES = `
+const { ESLint } = require('eslint');
+const probes = JSON.parse(process.argv[1]);
+const eslint = new ESLint({
+  overrideConfig: {
+    languageOptions: { parserOptions: { project: null } },
+    rules: { '@typescript-eslint/no-floating-promises': 'off', 'import/no-cycle': 'off' },
+  },
+});
+(async () => {
+  const results = [];
+  for (const [filePath, code] of probes) results.push(...(await eslint.lintText(code, { filePath })));
+  process.stdout.write(JSON.stringify(results));
+})();
+`;
+
+/** What ESLint says of each probe: `files[i]` importing `specifiers[i]`. */
+function eslint(files: string[], specifiers: string[]): Promise<LintResult[]> {
+  const probes = files.map((file, i) => [
+    file,
+    `import * as probe from '${specifiers[i]}';\n\nexport default probe;\n`,
+  ]);
   return new Promise((resolve, reject) => {
     execFile(
-      bin,
-      ['--format', 'json', ...files],
+      process.execPath,
+      ['-e', LINT_PROBES, JSON.stringify(probes)],
       { cwd: ROOT, maxBuffer: 1 << 24 },
-      (error, stdout) => {
+      (error, stdout, stderr) => {
         try {
           resolve(JSON.parse(stdout) as LintResult[]);
         } catch {
-          reject(error ?? new Error(`eslint printed no report: ${stdout}`));
+          reject(error ?? new Error(`eslint printed no report: ${stdout}${stderr}`));
         }
       },
     );
   });
-}
-
-function probe(folder: string, specifier: string, index: number): string {
-  const file = path.join(ROOT, folder, `layerProbe${process.pid}x${index}.ts`);
-  fs.writeFileSync(file, `import * as probe from '${specifier}';\n\nexport default probe;\n`);
-  return file;
 }
 
 describe('the backend layers and the package boundary', () => {
@@ -63,12 +80,12 @@ describe('the backend layers and the package boundary', () => {
     results.find((result) => result.filePath === files[i])?.messages;
 
   beforeAll(async () => {
-    files = [...FORBIDDEN, ALLOWED].map(([folder, specifier], i) => probe(folder, specifier, i));
-    try {
-      results = await eslint(files);
-    } finally {
-      for (const file of files) fs.rmSync(file, { force: true });
-    }
+    const probes = [...FORBIDDEN, ALLOWED];
+    files = probes.map(([folder], i) => path.join(ROOT, folder, `layerProbe${i}.ts`));
+    results = await eslint(
+      files,
+      probes.map(([, specifier]) => specifier),
+    );
   }, 120_000);
 
   it.each(
