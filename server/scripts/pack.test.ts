@@ -3,8 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { freePort } from '../src/testing/testDatabases';
-import { TEST_APP_KEY } from '../src/testing/testServer';
+import { listeningOrigin, TEST_APP_KEY } from '../src/testing/testServer';
 
 // The artefact as an operator installs it: packed from this workspace, unpacked into an empty
 // folder and installed from its own lock with the network off (npm answers only from its cache,
@@ -101,7 +100,6 @@ describe('the packed backend', () => {
     );
 
     const dataDir = path.join(work, 'data');
-    const port = await freePort();
     const child = spawn('ovra-server', ['serve'], {
       cwd: work,
       env: {
@@ -109,19 +107,12 @@ describe('the packed backend', () => {
         OVRA_MODE: 'development',
         OVRA_APP_KEY: TEST_APP_KEY,
         OVRA_DATA_DIR: dataDir,
-        OVRA_PORT: String(port),
+        OVRA_PORT: '0',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    let stderr = '';
-    child.stderr!.on('data', (chunk) => (stderr += chunk));
     try {
-      let answer: Response | null = null;
-      while (!answer) {
-        if (child.exitCode !== null) throw new Error(`The backend exited: ${stderr}`);
-        answer = await fetch(`http://127.0.0.1:${port}/api/servers`).catch(() => null);
-        if (!answer) await new Promise((resolve) => setTimeout(resolve, 100));
-      }
+      const answer = await fetch(`${await listeningOrigin(child)}/api/servers`);
       expect(answer.status).toBe(200);
       // The catalogue shipped with the package, read from beside the compiled code.
       expect(((await answer.json()) as { servers: unknown[] }).servers.length).toBeGreaterThan(0);

@@ -8,7 +8,6 @@ import path from 'node:path';
 import { SecretBox } from '../keys/storageKey';
 import {
   describeWith,
-  freePort,
   postgresMissing,
   redisMissing,
   startPostgres,
@@ -16,7 +15,7 @@ import {
   type PostgresServer,
   type RedisServer,
 } from '../testing/testDatabases';
-import { TEST_APP_KEY, tokenFor, type TestRecord } from '../testing/testServer';
+import { listeningOrigin, TEST_APP_KEY, tokenFor, type TestRecord } from '../testing/testServer';
 
 const ROOT = path.resolve(__dirname, '..', '..', '..');
 
@@ -72,9 +71,8 @@ describeWith(postgresMissing ?? redisMissing)(
       return dir;
     };
 
-    /** Resolves once the instance answers; rejects with its output when it stops first. */
+    /** Resolves once the instance listens; rejects with its output when it stops first. */
     async function start(dataDir: string): Promise<Instance> {
-      const port = await freePort();
       const socketPath = path.join(folder(), 'login.sock');
       let output = '';
       const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -84,7 +82,7 @@ describeWith(postgresMissing ?? redisMissing)(
           OVRA_MODE: 'development',
           OVRA_APP_KEY: TEST_APP_KEY,
           OVRA_DATA_DIR: dataDir,
-          OVRA_PORT: String(port),
+          OVRA_PORT: '0',
           OVRA_DATABASE_URL: databaseUrl,
           OVRA_REDIS_URL: redis.url,
           OVRA_VPN_LOGIN_SOCKET: socketPath,
@@ -95,16 +93,8 @@ describeWith(postgresMissing ?? redisMissing)(
       children.push(child);
       child.stdout!.on('data', (chunk) => (output += chunk));
       child.stderr!.on('data', (chunk) => (output += chunk));
-      const url = `http://127.0.0.1:${port}/api`;
-      for (;;) {
-        if (child.exitCode !== null) throw new Error(output);
-        try {
-          await fetch(`${url}/servers`);
-          return { url, socketPath, child, output: () => output };
-        } catch {
-          await new Promise((resolve) => setTimeout(resolve, 100));
-        }
-      }
+      const url = `${await listeningOrigin(child)}/api`;
+      return { url, socketPath, child, output: () => output };
     }
 
     beforeAll(async () => {

@@ -7,8 +7,8 @@ import { PassThrough } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import { credentialKey, decryptHex } from '../keys/tokenCipher';
 import { isLoopback } from './callers';
-import { freePort } from '../testing/testDatabases';
 import {
+  listeningOrigin,
   mailedPassword,
   registerDevice,
   setPlan,
@@ -21,10 +21,9 @@ function json(url: string, init: RequestInit = {}) {
   return fetch(url, init).then(async (r) => ({ status: r.status, body: await r.json() }));
 }
 
-/** The backend as `npm run server` runs it, on a new data folder; resolves once it answers. */
+/** The backend as `npm run server` runs it, on a new data folder; resolves once it listens. */
 async function startBackend(logLevel: string) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovra-backend-'));
-  const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: path.resolve(__dirname, '..', '..', '..'),
     env: {
@@ -32,7 +31,7 @@ async function startBackend(logLevel: string) {
       OVRA_MODE: 'development',
       OVRA_APP_KEY: TEST_APP_KEY,
       OVRA_DATA_DIR: dataDir,
-      OVRA_PORT: String(port),
+      OVRA_PORT: '0',
       OVRA_LOG_LEVEL: logLevel,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -46,15 +45,12 @@ async function startBackend(logLevel: string) {
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
   try {
-    while (!(await fetch(`http://127.0.0.1:${port}/api/servers`).catch(() => null))) {
-      if (child.exitCode !== null) throw new Error(output.stderr);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    const port = Number(new URL(await listeningOrigin(child)).port);
+    return { child, dataDir, port, output, exited, end };
   } catch (error) {
     end();
     throw error;
   }
-  return { child, dataDir, port, output, exited, end };
 }
 
 describe('the backend over its lifetime', () => {

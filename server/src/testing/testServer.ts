@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
@@ -12,6 +13,27 @@ import type { Mail, Protocol } from '../store/store';
 
 /** The app key every test server uses unless told otherwise. */
 export const TEST_APP_KEY = 'TestAppKey0123456789abcdefghijkl';
+
+/**
+ * The address a backend process started with OVRA_PORT 0 says it listens on; rejects with what
+ * it printed when it exits first. A port picked in advance and polled could be answered by
+ * another test's server that took it meanwhile.
+ */
+export function listeningOrigin(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let printed = '';
+    const look = (chunk: Buffer) => {
+      printed += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(printed);
+      if (match) resolve(match[1]);
+    };
+    child.stdout?.on('data', look);
+    child.stderr?.on('data', look);
+    child.once('exit', (code, signal) =>
+      reject(new Error(`The backend stopped (${signal ?? code}) before it listened: ${printed}`)),
+    );
+  });
+}
 
 export type TestServer = {
   /** Base URL of the API, e.g. http://127.0.0.1:PORT/api */
