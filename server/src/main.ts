@@ -17,9 +17,6 @@ async function serve(): Promise<void> {
     await app.close().catch(() => undefined);
     throw error;
   }
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
-  console.log(`Ovra VPN backend listening on http://${settings.host}:${port}`);
   // A stop by a signal ends as a process killed by it would (128 + its number), so that whoever
   // started the backend can tell it from a clean exit.
   const stop = (signal: NodeJS.Signals) => {
@@ -35,6 +32,10 @@ async function serve(): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  // Announced only once a signal would be handled: whoever waits for this line may stop it at once.
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  console.log(`Ovra VPN backend listening on http://${settings.host}:${port}`);
 }
 
 export async function main(args: string[]): Promise<void> {

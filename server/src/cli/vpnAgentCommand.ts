@@ -62,6 +62,16 @@ export async function vpnAgentCommand(
   if (allowRemote && !listen) fail(`${ALLOW_REMOTE} goes with --metrics-listen.`);
   let agent: ReturnType<typeof startLoginAgent>;
   let endpoint: MetricsEndpoint | undefined;
+  // Heard before anything is announced: whoever waits for a line may stop the agent at once.
+  let stopOn: (signal: NodeJS.Signals) => void = () => undefined;
+  const signalled = new Promise<NodeJS.Signals>((resolve) => (stopOn = resolve));
+  const hearSignals = (on: boolean) => {
+    for (const name of ['SIGTERM', 'SIGINT'] as const) {
+      if (on) process.on(name, stopOn);
+      else process.off(name, stopOn);
+    }
+  };
+  hearSignals(true);
   try {
     const address =
       listen === undefined
@@ -92,13 +102,12 @@ export async function vpnAgentCommand(
       ...(identity && { load: { ...identity, report: backendLoad(target) } }),
     });
   } catch (error) {
+    hearSignals(false);
     await endpoint?.close();
     fail((error as Error).message);
   }
-  const signal = await new Promise<NodeJS.Signals>((resolve) => {
-    process.once('SIGTERM', resolve);
-    process.once('SIGINT', resolve);
-  });
+  const signal = await signalled;
+  hearSignals(false);
   print(`Stopping on ${signal}.`);
   await agent.close();
   await endpoint?.close();
