@@ -6,7 +6,12 @@ import path from 'node:path';
 import { buildServer } from '../http/server';
 import { runCommand } from '../cli/commands';
 import { HOLDER_FILE, LOCK_FILE } from './folderLock';
-import { TEST_APP_KEY, startTestServer, testSettings } from '../testing/testServer';
+import {
+  listeningOrigin,
+  TEST_APP_KEY,
+  startTestServer,
+  testSettings,
+} from '../testing/testServer';
 
 const ROOT = path.resolve(__dirname, '..', '..', '..');
 const MAIN = path.join(ROOT, 'server', 'src', 'main.ts');
@@ -26,16 +31,10 @@ function serveInChild(dataDir: string, logLevel = 'silent') {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-  const listening = new Promise<void>((resolve, reject) => {
-    const collect = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('listening on')) resolve();
-    };
-    child.stdout.on('data', collect);
-    child.stderr.on('data', collect);
-    void exited.then(() => reject(new Error(output)));
-  });
+  const listening = listeningOrigin(child).then(() => undefined);
   return { child, listening, exited, output: () => output };
 }
 

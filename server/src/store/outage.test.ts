@@ -10,7 +10,12 @@ import {
   startPostgres,
   type PostgresServer,
 } from '../testing/testDatabases';
-import { startTestServer, TEST_APP_KEY, testSettings } from '../testing/testServer';
+import {
+  listeningOrigin,
+  startTestServer,
+  TEST_APP_KEY,
+  testSettings,
+} from '../testing/testServer';
 import { openStore } from './openStore';
 
 const ROOT = path.resolve(__dirname, '..', '..', '..');
@@ -66,16 +71,7 @@ sizedDisk('a full disk under SQLite', () => {
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     try {
-      const origin = await new Promise<string>((resolve, reject) => {
-        const seen = setInterval(() => {
-          const found = /listening on (http:\/\/\S+)/.exec(output);
-          if (found) resolve(found[1]);
-        }, 50);
-        child.on('exit', () => {
-          clearInterval(seen);
-          reject(new Error(output));
-        });
-      });
+      const origin = await listeningOrigin(child);
       const accepted: string[] = [];
       /** Devices accepted after the first refusal, with their accounts. */
       const more: [device: string, id: string][] = [];

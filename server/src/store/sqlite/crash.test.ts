@@ -8,6 +8,7 @@ import path from 'node:path';
 import { runSeed, seededRandom, withFigure } from '../../../../scripts/figures';
 import { databasePath } from './migrations';
 import {
+  listeningOrigin,
   registerDevice,
   setPlan,
   TEST_APP_KEY,
@@ -130,17 +131,7 @@ function startServer(): Promise<Running> {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const collect = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) resolve({ child, url: `${match[1]}/api` });
-    };
-    child.stdout!.on('data', collect);
-    child.stderr!.on('data', collect);
-    child.on('exit', (code) => reject(new Error(`the server stopped (exit ${code}): ${output}`)));
-  });
+  return listeningOrigin(child).then((origin) => ({ child, url: `${origin}/api` }));
 }
 
 function kill({ child }: Running, signal: NodeJS.Signals): Promise<void> {
