@@ -63,7 +63,7 @@ export async function vpnAgentCommand(
   let agent: ReturnType<typeof startLoginAgent>;
   let endpoint: MetricsEndpoint | undefined;
   // Heard before anything is announced: whoever waits for a line may stop the agent at once.
-  let stopOn: (signal: NodeJS.Signals) => void = () => undefined;
+  let stopOn!: (signal: NodeJS.Signals) => void;
   const signalled = new Promise<NodeJS.Signals>((resolve) => (stopOn = resolve));
   const hearSignals = (on: boolean) => {
     for (const name of ['SIGTERM', 'SIGINT'] as const) {
