@@ -93,7 +93,8 @@ sizedDisk('a full disk under SQLite', () => {
       expect(accepted.length).toBeGreaterThan(10);
       // Not ready while the writes fail. The writer's checkpoint after each batch can cut the log
       // back and let a few writes through again, ready for that moment: so the disk is kept at
-      // its limit by more registrations (a count of rounds, no time) until readiness says so.
+      // its limit by more registrations until readiness says so. One run of the checks answers
+      // every probe within a second, so the rounds go on for more than that.
       let readiness = await fetch(`${origin}/readyz`);
       for (let round = 0; readiness.status !== 503 && round < 40; round += 1) {
         const answers = await Promise.all(
@@ -102,6 +103,7 @@ sizedDisk('a full disk under SQLite', () => {
         for (const [n, answer] of answers.entries()) {
           if (answer.status === 201) more.push([`full-more-${round}-${n}`, answer.body.id!]);
         }
+        await new Promise((resolve) => setTimeout(resolve, 100));
         readiness = await fetch(`${origin}/readyz`);
       }
       expect(readiness.status).toBe(503);
