@@ -28,13 +28,13 @@ const PORT = 5201;
 const DOWN = 3_000_000;
 const UP = 1_000_000;
 /**
- * What the link carries beyond the payload: per TCP segment of about 1.3 kB its TCP and IP headers
- * (52 bytes) and OpenVPN's framing and AEAD tag (about 25), some 6%; and the other way the ACKs of
- * the segments, a keepalive now and then, and whatever the control channel says. The bound is
- * generous about the ratio and the constant, not about the order of the figure: a meter that
- * counted the handshake, the service's earlier totals or one direction twice would pass it.
+ * What the link carries beyond the IP packets the client's tunnel device moved: OpenVPN's framing
+ * and AEAD tag, about 25 bytes a packet of some 1.3 kB (2%), and a keepalive now and then and
+ * whatever the control channel says. Measured against the device, the retransmissions of a busy
+ * machine are in both figures. A meter that counted one direction twice, or both directions as
+ * one, or the service's earlier totals, fails it.
  */
-const OVERHEAD = 1.12;
+const FRAMING = 1.06;
 const CONSTANT = 128_000;
 
 let bed: RealTunnelBed;
@@ -100,6 +100,17 @@ function moveFile(upload: number): Promise<number> {
     .then(Number);
 }
 
+/** What the client's tunnel device has received and sent so far: IP packets, resent ones too. */
+async function deviceCounts(): Promise<{ received: number; sent: number }> {
+  const links = JSON.parse(
+    await bed.testbed.exec(bed.testbed.clientNamespace, 'ip', ['-j', '-s', 'link', 'show']),
+  ) as { ifname: string; stats64: { rx: { bytes: number }; tx: { bytes: number } } }[];
+  const devices = links.filter((link) => link.ifname.startsWith('tun'));
+  expect(devices).toHaveLength(1);
+  const [{ stats64 }] = devices;
+  return { received: stats64.rx.bytes, sent: stats64.tx.bytes };
+}
+
 async function transfer(upload: number, download: number) {
   const server = startFileServer(download);
   await server.listening;
@@ -126,6 +137,8 @@ describeReal('live traffic through a real OpenVPN tunnel', () => {
     await until(() => store.getState().vpnSession.currentState === 'connected', 5_000, 'mirror');
     // The next count is the meter's baseline; openvpn had counted the handshake before it.
     const beforeBaseline = tunnel.lastByteCount;
+    // Read before the baseline and after each total, the device's figures cover the meter's.
+    const atStart = await deviceCounts();
     await until(() => tunnel.lastByteCount !== beforeBaseline, 5_000, 'a count once connected');
     const baseline = tunnel.lastByteCount!;
     expect(baseline.received).toBeGreaterThan(0);
@@ -143,29 +156,38 @@ describeReal('live traffic through a real OpenVPN tunnel', () => {
       const { received, sent } = meter.read(Date.now())!;
       return { received, sent };
     };
-    const within = (total: number, payload: number) => ({
+    const within = (total: number, payload: number, device: number) => ({
       atLeastPayload: total >= payload,
-      atMostBound: total <= payload * OVERHEAD + CONSTANT,
+      atMostBound: total <= device * FRAMING + CONSTANT,
     });
 
     // A download of DOWN bytes, then an upload of UP bytes.
     await transfer(1, DOWN);
     const downloaded = await countedTotals();
-    expect(within(downloaded.received, DOWN)).toEqual({ atLeastPayload: true, atMostBound: true });
-    await transfer(UP, 1);
-    const uploaded = await countedTotals();
-    expect(within(uploaded.sent - downloaded.sent, UP)).toEqual({
+    const afterDown = await deviceCounts();
+    expect(within(downloaded.received, DOWN, afterDown.received - atStart.received)).toEqual({
       atLeastPayload: true,
       atMostBound: true,
     });
-    expect(within(uploaded.sent, UP)).toEqual({ atLeastPayload: true, atMostBound: true });
+    await transfer(UP, 1);
+    const uploaded = await countedTotals();
+    const afterUp = await deviceCounts();
+    expect(within(uploaded.sent - downloaded.sent, UP, afterUp.sent - afterDown.sent)).toEqual({
+      atLeastPayload: true,
+      atMostBound: true,
+    });
+    expect(within(uploaded.sent, UP, afterUp.sent - atStart.sent)).toEqual({
+      atLeastPayload: true,
+      atMostBound: true,
+    });
     // The totals leave out what openvpn had counted before the baseline.
     const last = tunnel.lastByteCount!;
     expect(last.received - uploaded.received).toBe(baseline.received);
     expect(last.sent - uploaded.sent).toBe(baseline.sent);
     process.stdout.write(
-      `Real tunnel (traffic): ${DOWN} down counted as ${downloaded.received}, ` +
-        `${UP} up as ${uploaded.sent - downloaded.sent}\n`,
+      `Real tunnel (traffic): ${DOWN} down counted as ${downloaded.received} ` +
+        `(device ${afterDown.received - atStart.received}), ${UP} up as ` +
+        `${uploaded.sent - downloaded.sent} (device ${afterUp.sent - afterDown.sent})\n`,
     );
 
     // A new connection counts from its own baseline: openvpn's new process starts again from 0.
