@@ -32,7 +32,7 @@ const UP = 1_000_000;
  * and AEAD tag, about 25 bytes a packet of some 1.3 kB (2%), and a keepalive now and then and
  * whatever the control channel says. Measured against the device, the retransmissions of a busy
  * machine are in both figures. A meter that counted one direction twice, or both directions as
- * one, or the service's earlier totals, fails it.
+ * one, fails it; the checks against the baseline below catch earlier totals.
  */
 const FRAMING = 1.06;
 const CONSTANT = 128_000;
