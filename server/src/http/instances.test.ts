@@ -1,5 +1,5 @@
 // Two backend processes over one PostgreSQL database and one Redis, as an operator runs them.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -15,9 +15,13 @@ import {
   type PostgresServer,
   type RedisServer,
 } from '../testing/testDatabases';
-import { listeningOrigin, TEST_APP_KEY, tokenFor, type TestRecord } from '../testing/testServer';
-
-const ROOT = path.resolve(__dirname, '..', '..', '..');
+import {
+  listeningOrigin,
+  spawnBackend,
+  TEST_APP_KEY,
+  tokenFor,
+  type TestRecord,
+} from '../testing/testServer';
 
 type Instance = { url: string; socketPath: string; child: ChildProcess; output: () => string };
 
@@ -75,20 +79,15 @@ describeWith(postgresMissing ?? redisMissing)(
     async function start(dataDir: string): Promise<Instance> {
       const socketPath = path.join(folder(), 'login.sock');
       let output = '';
-      const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-        cwd: ROOT,
-        env: {
-          ...process.env,
-          OVRA_MODE: 'development',
-          OVRA_APP_KEY: TEST_APP_KEY,
-          OVRA_DATA_DIR: dataDir,
-          OVRA_PORT: '0',
-          OVRA_DATABASE_URL: databaseUrl,
-          OVRA_REDIS_URL: redis.url,
-          OVRA_VPN_LOGIN_SOCKET: socketPath,
-          OVRA_LOG_LEVEL: 'warn',
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
+      const child = spawnBackend({
+        OVRA_MODE: 'development',
+        OVRA_APP_KEY: TEST_APP_KEY,
+        OVRA_DATA_DIR: dataDir,
+        OVRA_PORT: '0',
+        OVRA_DATABASE_URL: databaseUrl,
+        OVRA_REDIS_URL: redis.url,
+        OVRA_VPN_LOGIN_SOCKET: socketPath,
+        OVRA_LOG_LEVEL: 'warn',
       });
       children.push(child);
       child.stdout!.on('data', (chunk) => (output += chunk));

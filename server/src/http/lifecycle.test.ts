@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +8,7 @@ import { credentialKey, decryptHex } from '../keys/tokenCipher';
 import { isLoopback } from './callers';
 import {
   listeningOrigin,
+  spawnBackend,
   mailedPassword,
   registerDevice,
   setPlan,
@@ -24,17 +24,12 @@ function json(url: string, init: RequestInit = {}) {
 /** The backend as `npm run server` runs it, on a new data folder; resolves once it listens. */
 async function startBackend(logLevel: string) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovra-backend-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: path.resolve(__dirname, '..', '..', '..'),
-    env: {
-      ...process.env,
-      OVRA_MODE: 'development',
-      OVRA_APP_KEY: TEST_APP_KEY,
-      OVRA_DATA_DIR: dataDir,
-      OVRA_PORT: '0',
-      OVRA_LOG_LEVEL: logLevel,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const child = spawnBackend({
+    OVRA_MODE: 'development',
+    OVRA_APP_KEY: TEST_APP_KEY,
+    OVRA_DATA_DIR: dataDir,
+    OVRA_PORT: '0',
+    OVRA_LOG_LEVEL: logLevel,
   });
   const output = { stdout: '', stderr: '' };
   child.stdout!.on('data', (chunk) => (output.stdout += chunk));
@@ -75,16 +70,11 @@ describe('the backend over its lifetime', () => {
     const first = await startBackend('warn');
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovra-port-taken-'));
     try {
-      const second = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-        cwd: path.resolve(__dirname, '..', '..', '..'),
-        env: {
-          ...process.env,
-          OVRA_APP_KEY: TEST_APP_KEY,
-          OVRA_DATA_DIR: path.join(dir, 'data'),
-          OVRA_PORT: String(first.port),
-          OVRA_VPN_LOGIN_SOCKET: path.join(dir, 'login.sock'),
-        },
-        stdio: ['ignore', 'ignore', 'pipe'],
+      const second = spawnBackend({
+        OVRA_APP_KEY: TEST_APP_KEY,
+        OVRA_DATA_DIR: path.join(dir, 'data'),
+        OVRA_PORT: String(first.port),
+        OVRA_VPN_LOGIN_SOCKET: path.join(dir, 'login.sock'),
       });
       let stderr = '';
       second.stderr!.on('data', (chunk) => (stderr += chunk));

@@ -8,6 +8,7 @@ import { runCommand } from '../cli/commands';
 import { HOLDER_FILE, LOCK_FILE } from './folderLock';
 import {
   listeningOrigin,
+  spawnBackend,
   TEST_APP_KEY,
   startTestServer,
   testSettings,
@@ -19,16 +20,11 @@ const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'ovra-lock-'));
 
 /** The backend in a process of its own, resolved once it listens. */
 function serveInChild(dataDir: string, logLevel = 'silent') {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      OVRA_DATA_DIR: dataDir,
-      OVRA_PORT: '0',
-      OVRA_APP_KEY: TEST_APP_KEY,
-      OVRA_LOG_LEVEL: logLevel,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const child = spawnBackend({
+    OVRA_DATA_DIR: dataDir,
+    OVRA_PORT: '0',
+    OVRA_APP_KEY: TEST_APP_KEY,
+    OVRA_LOG_LEVEL: logLevel,
   });
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));

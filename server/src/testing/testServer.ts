@@ -1,4 +1,4 @@
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
@@ -13,6 +13,18 @@ import type { Mail, Protocol } from '../store/store';
 
 /** The app key every test server uses unless told otherwise. */
 export const TEST_APP_KEY = 'TestAppKey0123456789abcdefghijkl';
+
+/**
+ * The backend as `npm run server` runs it, in a process of its own: `env` over the test's own
+ * environment, its output piped.
+ */
+export function spawnBackend(env: Record<string, string>) {
+  return spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: path.resolve(__dirname, '..', '..', '..'),
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
 
 /**
  * The address a backend process started with OVRA_PORT 0 says it listens on; rejects with what

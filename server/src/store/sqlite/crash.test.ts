@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -9,6 +9,7 @@ import { runSeed, seededRandom, withFigure } from '../../../../scripts/figures';
 import { databasePath } from './migrations';
 import {
   listeningOrigin,
+  spawnBackend,
   registerDevice,
   setPlan,
   TEST_APP_KEY,
@@ -26,7 +27,6 @@ const PARALLEL_REGISTRATIONS = 8;
 /** At most this many per round, so that a round is bounded even if the kill were late. */
 const MAX_REGISTRATIONS = 400;
 
-const ROOT = path.resolve(__dirname, '..', '..', '..', '..');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ovra-crash-'));
 const settings = testSettings({ dataDir });
 
@@ -118,18 +118,13 @@ afterAll(() => mail.close());
 
 /** The real server in a process of its own, so that it can be killed outright. */
 function startServer(): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      OVRA_DATA_DIR: dataDir,
-      OVRA_PORT: '0',
-      OVRA_APP_KEY: TEST_APP_KEY,
-      OVRA_LOG_LEVEL: 'silent',
-      OVRA_MODE: 'development',
-      OVRA_SMTP_URL: `smtp://127.0.0.1:${mailPort}`,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const child = spawnBackend({
+    OVRA_DATA_DIR: dataDir,
+    OVRA_PORT: '0',
+    OVRA_APP_KEY: TEST_APP_KEY,
+    OVRA_LOG_LEVEL: 'silent',
+    OVRA_MODE: 'development',
+    OVRA_SMTP_URL: `smtp://127.0.0.1:${mailPort}`,
   });
   return listeningOrigin(child).then((origin) => ({ child, url: `${origin}/api` }));
 }
